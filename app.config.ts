@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { checkBuildSettings, parseEnvFile } from './scripts/buildSettings';
+
+const DEV_SETTINGS_FILE = path.join(__dirname, '.env.example');
+
+/**
+ * Settings come from the environment (or `.env`, which Expo loads itself). A development
+ * build without them falls back to the committed development values of `.env.example`;
+ * a production build (APP_ENV=production) never does, and never accepts those values.
+ */
+function resolveSettings(): { apiBaseUrl: string; qrKeyHex: string } {
+  const production = process.env.APP_ENV === 'production';
+  const devValues = parseEnvFile(fs.readFileSync(DEV_SETTINGS_FILE, 'utf8'));
+  let usedDevValues = false;
+  for (const name of ['EXPO_PUBLIC_API_BASE_URL', 'EXPO_PUBLIC_QR_KEY_HEX'] as const) {
+    if (!process.env[name] && !production && devValues[name]) {
+      process.env[name] = devValues[name];
+      usedDevValues = true;
+    }
+  }
+  if (usedDevValues && !process.env.VELMORA_QUIET_SETTINGS) {
+    console.warn('Velmora: settings missing, using the development values of .env.example.');
+  }
+  const settings = {
+    apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL ?? '',
+    qrKeyHex: process.env.EXPO_PUBLIC_QR_KEY_HEX ?? '',
+  };
+  const problems = checkBuildSettings(settings, { production, devValues });
+  if (problems.length > 0) {
+    throw new Error(`Velmora build settings are wrong:\n- ${problems.join('\n- ')}`);
+  }
+  return settings;
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const settings = resolveSettings();
+  return {
+    ...config,
+    name: 'Velmora',
+    slug: 'velmora',
+    version: '1.0.0',
+    orientation: 'portrait',
+    icon: './assets/logo.png',
+    userInterfaceStyle: 'light',
+    scheme: 'velmora',
+    android: {
+      package: 'app.velmora.scanner',
+      allowBackup: false,
+      permissions: [
+        'android.permission.INTERNET',
+        'android.permission.CAMERA',
+        'android.permission.USE_BIOMETRIC',
+      ],
+      blockedPermissions: ['android.permission.RECORD_AUDIO'],
+      adaptiveIcon: { foregroundImage: './assets/logo.png', backgroundColor: '#FFFFFF' },
+    },
+    web: { bundler: 'metro', output: 'single', favicon: './assets/logo.png' },
+    plugins: [
+      [
+        'expo-camera',
+        {
+          cameraPermission: 'Velmora utilise la caméra pour lire le QR code des billets.',
+          recordAudioAndroid: false,
+        },
+      ],
+      ['expo-local-authentication', { faceIDPermission: 'Velmora vous identifie par biométrie.' }],
+      'expo-secure-store',
+      ['expo-audio', { recordAudioAndroid: false, microphonePermission: false }],
+      'expo-font',
+      'expo-asset',
+    ],
+    extra: { apiBaseUrl: settings.apiBaseUrl, qrKeyHex: settings.qrKeyHex },
+  };
+};

@@ -1,0 +1,15 @@
+// The app's Material 3 theme, derived from a yellow primary palette.
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+export const theme: MD3Theme = {
+  ...MD3LightTheme,
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: '#F9A825',
+    onPrimary: '#000000',
+    primaryContainer: '#FFF59D',
+    onPrimaryContainer: '#3E2F00',
+    secondary: '#BDC00F',
+    secondaryContainer: '#F4F6B0',
+  },
+};

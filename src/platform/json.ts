@@ -1,0 +1,62 @@
+// JSON with numbers kept exact: an integer stays apart from a number written with a fraction,
+// so 12.0 keeps the text form 12.0 and 3600.0 never passes for an integer.
+import { isInteger, LosslessNumber, parse, stringify } from 'lossless-json';
+
+/** A number written with a fraction or an exponent, kept as written. */
+export { LosslessNumber as JsonDecimal };
+
+export type JsonValue =
+  null | boolean | string | number | bigint | LosslessNumber | JsonValue[] | JsonObject;
+export type JsonObject = { [key: string]: JsonValue };
+
+function readNumber(text: string): number | bigint | LosslessNumber {
+  if (isInteger(text)) {
+    const value = Number(text);
+    return Number.isSafeInteger(value) ? value : BigInt(text);
+  }
+  return new LosslessNumber(text);
+}
+
+/**
+ * Reads exactly one JSON value, followed by nothing but JSON white space; throws a SyntaxError
+ * otherwise. Integers come back as numbers (bigint beyond 2^53), other numbers as JsonDecimal.
+ */
+export function parseJson(text: string): JsonValue {
+  return parse(text, null, readNumber) as JsonValue;
+}
+
+/** Compact JSON text, members in their order; numbers as they were read. */
+export function writeJson(value: JsonValue): string {
+  return stringify(value) ?? 'null';
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof LosslessNumber)
+  );
+}
+
+/** True for a JSON integer: a whole number written without fraction or exponent. */
+export function isJsonInteger(value: unknown): value is number | bigint {
+  return (typeof value === 'number' && Number.isInteger(value)) || typeof value === 'bigint';
+}
+
+/**
+ * The text form the app shows and logs: strings as they are, integers as digits, other numbers
+ * as written (12.0), null or missing as "null", maps as {key: value, key: value}, lists as [a, b].
+ */
+export function textForm(value: JsonValue | undefined): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') {
+    return String(value);
+  }
+  if (value instanceof LosslessNumber) return value.value;
+  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  return `{${Object.entries(value)
+    .map(([key, member]) => `${key}: ${textForm(member)}`)
+    .join(', ')}}`;
+}

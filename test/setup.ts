@@ -1,0 +1,23 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+// Put back Node's fetch (see nodeFetchEnvironment.js) so HTTP goes over real sockets.
+const original = (globalThis as unknown as { __nodeFetch: Record<string, unknown> }).__nodeFetch;
+for (const [name, value] of Object.entries(original)) {
+  Object.defineProperty(globalThis, name, { value, writable: true, configurable: true });
+}
+
+// Settings seen by src/config.ts; tests that talk to a server point config.apiBaseUrl at it.
+process.env.EXPO_PUBLIC_API_BASE_URL = 'http://127.0.0.1:9';
+process.env.EXPO_PUBLIC_QR_KEY_HEX = require('./testConfig').TEST_QR_KEY_HEX;
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('expo-secure-store', () => require('./fakes/secureStore'));
+jest.mock('expo-local-authentication', () => require('./fakes/localAuthentication'));
+jest.mock('expo-audio', () => require('./fakes/audio'));
+
+beforeEach(() => {
+  require('./fakes/secureStore').secureStoreFake.reset();
+  require('./fakes/localAuthentication').localAuthFake.reset();
+  require('./fakes/audio').audioFake.reset();
+});
