@@ -3,7 +3,8 @@ import path from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { checkBuildSettings, parseEnvFile } from './scripts/buildSettings';
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { checkBuildSettings, parseEnvFile } = require('./scripts/buildSettings.js');
 
 const DEV_SETTINGS_FILE = path.join(__dirname, '.env.example');
 
@@ -14,7 +15,9 @@ const DEV_SETTINGS_FILE = path.join(__dirname, '.env.example');
  */
 function resolveSettings(): { apiBaseUrl: string; qrKeyHex: string } {
   const production = process.env.APP_ENV === 'production';
-  const devValues = parseEnvFile(fs.readFileSync(DEV_SETTINGS_FILE, 'utf8'));
+  const devValues: Record<string, string> = parseEnvFile(
+    fs.readFileSync(DEV_SETTINGS_FILE, 'utf8'),
+  );
   let usedDevValues = false;
   for (const name of ['EXPO_PUBLIC_API_BASE_URL', 'EXPO_PUBLIC_QR_KEY_HEX'] as const) {
     if (!process.env[name] && !production && devValues[name]) {
@@ -29,7 +32,7 @@ function resolveSettings(): { apiBaseUrl: string; qrKeyHex: string } {
     apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL ?? '',
     qrKeyHex: process.env.EXPO_PUBLIC_QR_KEY_HEX ?? '',
   };
-  const problems = checkBuildSettings(settings, { production, devValues });
+  const problems: string[] = checkBuildSettings(settings, { production, devValues });
   if (problems.length > 0) {
     throw new Error(`Velmora build settings are wrong:\n- ${problems.join('\n- ')}`);
   }
