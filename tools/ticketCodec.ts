@@ -1,0 +1,29 @@
+// The ticket issuer's side of the QR format, for tools and tests; the app itself never encrypts.
+import { cbc } from '@noble/ciphers/aes.js';
+
+import { hexToBytes } from '../src/scanner/qrPayload';
+import { type JsonObject, writeJson } from '../src/platform/json';
+import { encodeUtf8 } from '../src/platform/text';
+
+/** Throws an Error naming the problem (never the key itself) unless keyHex is 64 hex digits. */
+export function checkKeyHex(keyHex: string): void {
+  if (!/^[0-9a-fA-F]{64}$/.test(keyHex)) {
+    throw new Error(
+      `the QR key must be exactly 64 hexadecimal digits (got ${keyHex.length} characters` +
+        `${/^[0-9a-fA-F]*$/.test(keyHex) ? '' : ', not all hexadecimal'})`,
+    );
+  }
+}
+
+/**
+ * The code text of a payload: compact JSON (or, for a string, that exact plaintext) in UTF-8,
+ * PKCS#7, AES-256-CBC with the key's first 16 bytes as IV, standard Base64 with "=" padding.
+ * The same payload and key always give the same text.
+ */
+export function encodeTicketCode(payload: JsonObject | string, keyHex: string): string {
+  checkKeyHex(keyHex);
+  const key = hexToBytes(keyHex);
+  const plaintext = typeof payload === 'string' ? payload : writeJson(payload);
+  const ciphertext = cbc(key, key.slice(0, 16)).encrypt(encodeUtf8(plaintext));
+  return Buffer.from(ciphertext).toString('base64');
+}
