@@ -1,0 +1,304 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { secureStoreFake } from '../../test/fakes/secureStore';
+import {
+  type Answer,
+  jsonAnswer,
+  type LoopbackServer,
+  startLoopbackServer,
+} from '../../test/loopbackServer';
+import { config } from '../config';
+import {
+  KEY_IS_LOGGED_IN,
+  KEY_TOKEN,
+  KEY_TOKEN_EXPIRATION,
+  KEY_TOKEN_EXPIRE,
+  KEY_USER,
+  obtainStore,
+  resetSessionStoreForTests,
+  writeToken,
+} from '../session/sessionStore';
+import {
+  AuthService,
+  formatLocalTimestamp,
+  MESSAGE_EMPTY_ANSWER,
+  MESSAGE_INVALID_FORMAT,
+  MESSAGE_LOGIN_FAILED,
+  MESSAGE_LOGIN_SUCCEEDED,
+  MESSAGE_NETWORK_PREFIX,
+} from './authService';
+
+let server: LoopbackServer;
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  resetSessionStoreForTests();
+  server.requests.length = 0;
+  jest.replaceProperty(config, 'apiBaseUrl', server.url);
+});
+
+const raw = (body: string | Buffer, contentType = 'application/json; charset=utf-8'): Answer => ({
+  status: 200,
+  body,
+  headers: { 'Content-Type': contentType },
+});
+
+const NETWORK_MESSAGE = expect.stringMatching(/^Erreur réseau ou serveur : \S/);
+const LOCAL_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/;
+
+async function storedRecord(): Promise<Record<string, unknown>> {
+  resetSessionStoreForTests();
+  const store = await obtainStore();
+  const record: Record<string, unknown> = {
+    [KEY_IS_LOGGED_IN]: store.getBool(KEY_IS_LOGGED_IN),
+    [KEY_TOKEN]: secureStoreFake.values.get(KEY_TOKEN),
+    [KEY_TOKEN_EXPIRE]: store.getInt(KEY_TOKEN_EXPIRE),
+    [KEY_USER]: store.getString(KEY_USER),
+    [KEY_TOKEN_EXPIRATION]: store.getString(KEY_TOKEN_EXPIRATION),
+  };
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined));
+}
+
+async function login(answer: Answer, options = {}) {
+  server.setHandler(() => answer);
+  return new AuthService(options).login('ORG-1', 'pw', true);
+}
+
+describe('login request', () => {
+  it('posts the three members in order as compact UTF-8 JSON', async () => {
+    await login(jsonAnswer({ success: false }));
+    const [request] = server.requests;
+    expect(request?.method).toBe('POST');
+    expect(request?.path).toBe('/login-validation');
+    expect(request?.headers['content-type']).toBe('application/json; charset=utf-8');
+    server.requests.length = 0;
+    await new AuthService().login(' Café 7 ', ' mot de passe ', false);
+    expect(server.requests[0]?.body).toEqual(
+      Buffer.from(
+        '{"code_organisateur":" Café 7 ","password":" mot de passe ","remember_me":false}',
+      ),
+    );
+  });
+});
+
+describe('login failures', () => {
+  it.each<[string, Answer, unknown]>([
+    [
+      'status 401, whatever the body',
+      jsonAnswer({ success: true, token: 't' }, 401),
+      'Erreur du serveur (401)',
+    ],
+    ['status 500', { status: 500, body: 'boom' }, 'Erreur du serveur (500)'],
+    ['an empty 200 body', raw(''), MESSAGE_EMPTY_ANSWER],
+    ['a JSON array', raw('[{"success":true}]'), MESSAGE_INVALID_FORMAT],
+    ['a JSON string', raw('"ok"'), MESSAGE_INVALID_FORMAT],
+    ['a body that is not JSON', raw('<html>ok</html>'), NETWORK_MESSAGE],
+    ['JSON followed by garbage', raw('{"success":true} x'), NETWORK_MESSAGE],
+    ['invalid UTF-8 under charset=utf-8', raw(Buffer.from([0x7b, 0xff, 0x7d])), NETWORK_MESSAGE],
+    ['"success" as text', raw('{"success":"true"}'), MESSAGE_LOGIN_FAILED],
+    ['"success" as 1', raw('{"success":1,"token":"t"}'), MESSAGE_LOGIN_FAILED],
+    ['"success" missing', raw('{"message":"Compte bloqué"}'), 'Compte bloqué'],
+    ['a null message', raw('{"success":false,"message":null}'), MESSAGE_LOGIN_FAILED],
+    ['a message that is not text', raw('{"success":false,"message":42}'), 42],
+    [
+      'a Latin-1 body without charset',
+      raw(
+        Buffer.from('{"success":false,"message":"Mot de passe erron\xe9"}', 'latin1'),
+        'application/json',
+      ),
+      'Mot de passe erroné',
+    ],
+    [
+      'a UTF-8 body without charset, read as Latin-1',
+      raw(Buffer.from('{"success":false,"message":"erroné"}', 'utf8'), 'application/json'),
+      'erronÃ©',
+    ],
+  ])('%s', async (_name, answer, message) => {
+    const result = await login(answer);
+    expect(result).toEqual({ success: false, message });
+    expect(result).not.toHaveProperty('data');
+    expect(await storedRecord()).toEqual({});
+  });
+
+  it('reports a server that cannot be reached', async () => {
+    const result = await new AuthService({ baseUrl: 'http://127.0.0.1:9' }).login('a', 'b', false);
+    expect(result).toEqual({ success: false, message: NETWORK_MESSAGE });
+  });
+
+  it('gives up after the deadline and ignores the late answer', async () => {
+    const result = await login(
+      { ...jsonAnswer({ success: true, token: 'late' }), delayMs: 300 },
+      { timeoutMs: 100 },
+    );
+    expect(result).toEqual({ success: false, message: expect.stringContaining('Délai dépassé') });
+    expect(result.message).toMatch(/^Erreur réseau ou serveur : /);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await storedRecord()).toEqual({});
+  });
+
+  it('reports a failing store', async () => {
+    jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('disque plein'));
+    const result = await login(jsonAnswer({ success: true }));
+    expect(result).toEqual({ success: false, message: `${MESSAGE_NETWORK_PREFIX}disque plein` });
+  });
+
+  it.each<[string, string, Record<string, unknown>]>([
+    ['a token that is a number', '{"success":true,"token":42}', { [KEY_IS_LOGGED_IN]: true }],
+    ['a token that is an object', '{"success":true,"token":{}}', { [KEY_IS_LOGGED_IN]: true }],
+    [
+      'an expires_in written 3600.0',
+      '{"success":true,"token":"t1","expires_in":3600.0}',
+      { [KEY_IS_LOGGED_IN]: true, [KEY_TOKEN]: 't1' },
+    ],
+    [
+      'an expires_in given as text',
+      '{"success":true,"token":"t1","expires_in":"3600"}',
+      { [KEY_IS_LOGGED_IN]: true, [KEY_TOKEN]: 't1' },
+    ],
+  ])('stops at %s and leaves the earlier writes', async (_name, body, left) => {
+    const result = await login(raw(body));
+    expect(result).toEqual({ success: false, message: NETWORK_MESSAGE });
+    expect(await storedRecord()).toEqual(left);
+  });
+});
+
+describe('login success', () => {
+  it.each([
+    ['{"success": true}'],
+    ['{"success":true,"token":null,"expires_in":null,"user":null,"message":null}'],
+  ])('stores the defaults for %s', async (body) => {
+    const now = new Date(2025, 2, 1, 17, 30, 0, 0).getTime();
+    const result = await login(raw(body), { now: () => now });
+    expect(result).toEqual({ success: true, message: MESSAGE_LOGIN_SUCCEEDED, data: {} });
+    expect(await storedRecord()).toEqual({
+      [KEY_IS_LOGGED_IN]: true,
+      [KEY_TOKEN]: '',
+      [KEY_TOKEN_EXPIRE]: 3600,
+      [KEY_USER]: '{}',
+      [KEY_TOKEN_EXPIRATION]: '2025-03-01T18:30:00.000',
+    });
+    expect((await AsyncStorage.getAllKeys()).sort()).toEqual(
+      [KEY_IS_LOGGED_IN, KEY_TOKEN_EXPIRATION, KEY_TOKEN_EXPIRE, KEY_USER].sort(),
+    );
+  });
+
+  it('stores what the server sent, user text as received, expiry from the real clock', async () => {
+    const body =
+      '{"success":true,"message":"Bienvenue","token":"tok-1","expires_in":7200,' +
+      '"user":{"role":"agent","id":"7","email":"a@b.fr","code_organisateur":"ORG","score":12.0}}';
+    const before = Date.now();
+    const result = await login(raw(body));
+    const after = Date.now();
+    expect(result).toEqual({
+      success: true,
+      message: 'Bienvenue',
+      data: {
+        role: 'agent',
+        id: '7',
+        email: 'a@b.fr',
+        code_organisateur: 'ORG',
+        score: expect.anything(),
+      },
+    });
+    const record = await storedRecord();
+    expect(record).toMatchObject({
+      [KEY_TOKEN]: 'tok-1',
+      [KEY_TOKEN_EXPIRE]: 7200,
+      [KEY_USER]:
+        '{"role":"agent","id":"7","email":"a@b.fr","code_organisateur":"ORG","score":12.0}',
+    });
+    const expiration = String(record[KEY_TOKEN_EXPIRATION]);
+    expect(expiration).toMatch(LOCAL_TIMESTAMP);
+    const expiresAt = new Date(expiration).getTime();
+    expect(expiresAt).toBeGreaterThanOrEqual(before + 7200_000);
+    expect(expiresAt).toBeLessThanOrEqual(after + 7200_000);
+  });
+});
+
+describe('formatLocalTimestamp', () => {
+  const at = (ms: number) => new Date(2025, 0, 2, 3, 4, 5, ms).getTime();
+  it.each([
+    [at(6), '2025-01-02T03:04:05.006'],
+    [at(6) + 0.789, '2025-01-02T03:04:05.006789'],
+    [at(0) + 0.001, '2025-01-02T03:04:05.000001'],
+    [new Date(12345, 0, 1).getTime(), '+012345-01-01T00:00:00.000'],
+  ])('%s -> %s', (ms, text) => {
+    expect(formatLocalTimestamp(ms)).toBe(text);
+  });
+
+  it('refuses a moment beyond any date', () => {
+    expect(() => formatLocalTimestamp(9e15)).toThrow(RangeError);
+  });
+});
+
+describe('isLoggedIn', () => {
+  it.each([
+    ['no stored token', undefined],
+    ['an empty token', ''],
+  ])('answers false for %s without a request', async (_name, token) => {
+    if (token !== undefined) await writeToken(token);
+    server.setHandler(() => jsonAnswer({ success: true }));
+    expect(await new AuthService().isLoggedIn()).toBe(false);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('answers false without a request when the token cannot be read', async () => {
+    await writeToken('tok');
+    secureStoreFake.failNextRead = true;
+    server.setHandler(() => jsonAnswer({ success: true }));
+    expect(await new AuthService().isLoggedIn()).toBe(false);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('sends the token and accepts {"success": true}', async () => {
+    await writeToken('tok-9');
+    server.setHandler(() => jsonAnswer({ success: true }));
+    expect(await new AuthService().isLoggedIn()).toBe(true);
+    const [request] = server.requests;
+    expect(request?.method).toBe('GET');
+    expect(request?.path).toBe('/validate-token');
+    expect(request?.headers['content-type']).toBe('application/json');
+    expect(request?.headers.authorization).toBe('Bearer tok-9');
+    expect(request?.body).toHaveLength(0);
+  });
+
+  it.each<[string, Answer]>([
+    ['status 401', jsonAnswer({ success: true }, 401)],
+    ['"success" as text', raw('{"success":"true"}')],
+    ['"success" false', raw('{"success":false}')],
+    ['a JSON array', raw('[true]')],
+    ['a body that is not JSON', raw('yes')],
+    ['an empty body', raw('')],
+    ['invalid UTF-8', raw(Buffer.from([0x7b, 0xc3, 0x7d]))],
+    ['no answer before the deadline', { hang: true }],
+  ])('answers false for %s', async (_name, answer) => {
+    await writeToken('tok-9');
+    server.setHandler(() => answer);
+    expect(await new AuthService({ timeoutMs: 150 }).isLoggedIn()).toBe(false);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('answers false when the server cannot be reached', async () => {
+    await writeToken('tok-9');
+    expect(await new AuthService({ baseUrl: 'http://127.0.0.1:9' }).isLoggedIn()).toBe(false);
+  });
+});
+
+it('never writes the password or the token to the console', async () => {
+  const methods = ['log', 'info', 'warn', 'error', 'debug'] as const;
+  const spies = methods.map((method) => jest.spyOn(console, method));
+  server.setHandler(() => jsonAnswer({ success: true, token: 'tok-SECRET-42', user: { id: '1' } }));
+  const service = new AuthService();
+  await service.login('ORG-1', 'pw-SECRET-99', true);
+  await service.isLoggedIn();
+  server.setHandler(() => ({ status: 500 }));
+  await service.login('ORG-1', 'pw-SECRET-99', false);
+  expect(server.requests).toHaveLength(3);
+  const written = spies.flatMap((spy) => spy.mock.calls.flat().map(String)).join('\n');
+  expect(written).not.toMatch(/SECRET/);
+});
