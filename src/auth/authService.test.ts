@@ -1,3 +1,4 @@
+// eslint-disable-next-line no-restricted-imports -- the test looks at the storage itself, below the session store
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { secureStoreFake } from '../../test/fakes/secureStore';
@@ -182,7 +183,7 @@ describe('login success', () => {
       [KEY_USER]: '{}',
       [KEY_TOKEN_EXPIRATION]: '2025-03-01T18:30:00.000',
     });
-    expect((await AsyncStorage.getAllKeys()).sort()).toEqual(
+    expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual(
       [KEY_IS_LOGGED_IN, KEY_TOKEN_EXPIRATION, KEY_TOKEN_EXPIRE, KEY_USER].sort(),
     );
   });
