@@ -1,0 +1,30 @@
+// The French texts the backend puts in its answers; the app shows them to door staff as they are.
+
+export const LOGIN_SUCCEEDED = 'Connexion réussie.';
+export const LOGIN_REFUSED = 'Code organisateur ou mot de passe incorrect.';
+export const LOGIN_INCOMPLETE = 'Veuillez saisir le code organisateur et le mot de passe.';
+export const loginLocked = (minutes: number): string =>
+  `Trop de tentatives de connexion. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`;
+
+export const SESSION_VALID = 'Session valide.';
+export const SESSION_INVALID = 'Session invalide ou expirée. Veuillez vous reconnecter.';
+
+export const TICKET_FOUND = 'Ticket trouvé.';
+export const TICKET_NOT_FOUND = 'Ticket introuvable.';
+export const TICKET_VALIDATED = 'Ticket validé avec succès.';
+export const TICKET_USED_UP = 'Ce ticket a déjà été utilisé : plus aucune entrée disponible.';
+
+export const BODY_NOT_JSON = 'Requête invalide : le corps n’est pas un JSON valide.';
+export const BODY_NOT_OBJECT = 'Requête invalide : le corps doit être un objet JSON.';
+export const badField = (name: string, expected: string): string =>
+  `Requête invalide : le champ « ${name} » doit être ${expected}.`;
+export const BODY_TOO_LARGE = 'Requête trop volumineuse.';
+export const BODY_NOT_JSON_TYPE =
+  'Requête invalide : le corps doit être envoyé en JSON (Content-Type: application/json).';
+export const BAD_REQUEST = 'Requête invalide.';
+export const BAD_IDEMPOTENCY_KEY =
+  'Requête invalide : l’en-tête Idempotency-Key doit compter de 1 à 200 caractères visibles.';
+export const IDEMPOTENCY_CONFLICT =
+  'Cette clé Idempotency-Key a déjà servi pour une autre requête.';
+export const ROUTE_NOT_FOUND = 'Adresse inconnue.';
+export const SERVER_ERROR = 'Erreur interne du serveur.';
