@@ -1,8 +1,46 @@
-// Placeholder gate: shows the login screen until the session check lands.
-import React from 'react';
+// The first page: a progress indicator until the start-up check has decided, then the
+// scanner screen for a verdict of exactly true and the login screen otherwise.
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 
 import LoginPage from '../auth/LoginPage';
+import QRScannerScreen from '../scanner/QRScannerScreen';
 
-export default function StartupGate(): React.JSX.Element {
-  return <LoginPage />;
+export type StartupGateProps = {
+  /** The one check this gate waits for; a rejection counts as no verdict. */
+  check: Promise<boolean>;
+};
+
+type GateState = 'waiting' | 'scanner' | 'login';
+
+export default function StartupGate({ check }: StartupGateProps): React.JSX.Element {
+  const [state, setState] = useState<GateState>('waiting');
+
+  useEffect(() => {
+    let mounted = true;
+    check.then(
+      (verdict) => {
+        if (mounted) setState(verdict === true ? 'scanner' : 'login');
+      },
+      () => {
+        if (mounted) setState('login');
+      },
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [check]);
+
+  if (state === 'scanner') return <QRScannerScreen />;
+  if (state === 'login') return <LoginPage />;
+  return (
+    <View style={styles.blank}>
+      <ActivityIndicator size="large" />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+});
