@@ -1,0 +1,530 @@
+// The admin and issuing commands behind `npm run backend -- <command>`.
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+
+import { checkKeyHex } from '../../tools/ticketCodec';
+import { buildServer } from './app';
+import { type Db, openDatabase } from './database';
+import { hashPassword } from './passwords';
+import {
+  addOrganiser,
+  addTicket,
+  listOrganisers,
+  listTickets,
+  listValidations,
+  organiserByCode,
+  organiserById,
+  setOrganiserPassword,
+  ticketById,
+  type NewTicket,
+  type Organiser,
+  type Ticket,
+} from './store';
+import { ticketCodeText, writeQrImages } from './ticketQr';
+
+export type CliIo = {
+  out(line: string): void;
+  err(line: string): void;
+  /** Asks for a password without echoing it; rejects when no one can answer. */
+  askPassword(prompt: string): Promise<string>;
+  /** True when a person answers the prompts (a password is then asked twice). */
+  interactive: boolean;
+  env: Record<string, string | undefined>;
+  /** Resolves when the running server should stop (Ctrl-C, SIGTERM). */
+  stopSignal(): Promise<string>;
+};
+
+export class CliError extends Error {}
+
+export const DEFAULT_DB_FILE = 'velmora.sqlite';
+export const DEFAULT_PORT = 8787;
+const MIN_PASSWORD_LENGTH = 8;
+
+type Options = ParseArgsConfig['options'];
+type Values = Record<string, string | boolean | string[] | undefined>;
+
+const DB_OPTION = { db: { type: 'string' } } as const;
+const KEY_OPTION = { 'key-file': { type: 'string' } } as const;
+
+type Command = {
+  summary: string;
+  usage: string;
+  options: Options;
+  run(values: Values, positionals: string[], io: CliIo): Promise<void>;
+};
+
+const GENERAL_HELP = `Usage: npm run backend -- <command> [options]
+
+Commands:
+  serve              run the backend on 127.0.0.1 (see serve --help)
+  add-organiser      add an organiser; the password is asked for, or read with --password-file
+  set-password       change an organiser's password (ends its open sessions)
+  list-organisers    list organisers and their ids (the id is the "organisateur_id" of their QR codes)
+  add-ticket         add an external or internal ticket
+  write-qr           write tickets' QR codes as PNG and SVG
+  list-tickets       list tickets with the admissions they have left
+  show-validations   show the validations, newest first
+
+Every command takes --db FILE (default: $VELMORA_DB, else ./${DEFAULT_DB_FILE}).
+QR codes use the key of the app build: $EXPO_PUBLIC_QR_KEY_HEX, or --key-file FILE.
+Run "npm run backend -- <command> --help" for a command's options.`;
+
+function text(values: Values, name: string): string | undefined {
+  const value = values[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function required(values: Values, name: string): string {
+  const value = text(values, name)?.trim();
+  if (!value) throw new CliError(`--${name} is required`);
+  return value;
+}
+
+function integer(values: Values, name: string, min: number, max: number): number | undefined {
+  const raw = text(values, name);
+  if (raw === undefined) return undefined;
+  if (!/^[0-9]+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new CliError(`--${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+  }
+  return Number(raw);
+}
+
+function withDb<T>(values: Values, io: CliIo, work: (db: Db) => T | Promise<T>): Promise<T> {
+  const file = text(values, 'db') ?? io.env.VELMORA_DB ?? DEFAULT_DB_FILE;
+  let db: Db;
+  try {
+    db = openDatabase(file);
+  } catch (error) {
+    throw new CliError(`cannot open the database ${file}: ${(error as Error).message}`);
+  }
+  return Promise.resolve()
+    .then(() => work(db))
+    .finally(() => db.close());
+}
+
+function organiserNamed(db: Db, code: string): Organiser {
+  const organiser = organiserByCode(db, code);
+  if (!organiser) throw new CliError(`no organiser has the code "${code}" (see list-organisers)`);
+  return organiser;
+}
+
+function firstLine(content: string): string {
+  return content.split(/\r?\n/, 1)[0] ?? '';
+}
+
+async function newPassword(values: Values, io: CliIo): Promise<string> {
+  const file = text(values, 'password-file');
+  let password: string;
+  if (file !== undefined) {
+    try {
+      password = firstLine(readFileSync(file, 'utf8'));
+    } catch (error) {
+      throw new CliError(`cannot read the password file: ${(error as Error).message}`);
+    }
+  } else {
+    password = await io.askPassword('Password: ');
+    if (io.interactive && (await io.askPassword('Password again: ')) !== password) {
+      throw new CliError('the two passwords differ; nothing was changed');
+    }
+  }
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new CliError(`the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  if (password !== password.trim()) {
+    // The login screen trims what is typed, so such a password could never be entered.
+    throw new CliError('the password must not begin or end with a blank');
+  }
+  return password;
+}
+
+function qrKey(values: Values, io: CliIo): string {
+  const file = text(values, 'key-file');
+  let key: string;
+  if (file !== undefined) {
+    try {
+      key = readFileSync(file, 'utf8').trim();
+    } catch (error) {
+      throw new CliError(`cannot read the key file: ${(error as Error).message}`);
+    }
+  } else {
+    key = io.env.EXPO_PUBLIC_QR_KEY_HEX?.trim() ?? '';
+    if (!key) {
+      throw new CliError(
+        'no QR key: set EXPO_PUBLIC_QR_KEY_HEX (the value the app is built with) or give --key-file FILE',
+      );
+    }
+  }
+  try {
+    checkKeyHex(key);
+  } catch (error) {
+    throw new CliError((error as Error).message);
+  }
+  return key;
+}
+
+const ISO_DATE =
+  /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})?)?$/;
+
+function isoDate(values: Values, name: string): string {
+  const value = required(values, name);
+  if (!ISO_DATE.test(value) || Number.isNaN(Date.parse(value.slice(0, 10)))) {
+    throw new CliError(
+      `--${name} must be an ISO-8601 date or date-time, e.g. 2025-06-14 or 2025-06-14T20:00:00+02:00 (got "${value}")`,
+    );
+  }
+  return value;
+}
+
+function ticketLabel(ticket: Ticket): string {
+  const parts =
+    ticket.kind === 'externe'
+      ? [ticket.type_ticket, ticket.code]
+      : [ticket.event_name, ticket.formule_name, ticket.email];
+  return parts.filter(Boolean).join(' / ') || '-';
+}
+
+function table(rows: string[][]): string[] {
+  const widths = rows[0]?.map((_, column) =>
+    Math.max(...rows.map((row) => row[column]?.length ?? 0)),
+  );
+  return rows.map((row) =>
+    row
+      .map((cell, column) => cell.padEnd(widths?.[column] ?? 0))
+      .join('  ')
+      .trimEnd(),
+  );
+}
+
+async function writeQr(ticket: Ticket, keyHex: string, dir: string, io: CliIo): Promise<void> {
+  mkdirSync(dir, { recursive: true });
+  const files = await writeQrImages(
+    ticketCodeText(ticket, keyHex),
+    path.join(dir, `ticket-${ticket.kind}-${ticket.id}`),
+  );
+  io.out(`ticket ${ticket.id}: ${files.png}, ${files.svg}`);
+}
+
+const COMMANDS: Record<string, Command> = {
+  serve: {
+    summary: 'run the backend',
+    usage: `serve [--port ${DEFAULT_PORT}] [--host 127.0.0.1] [--origin URL ...] [--db FILE]
+
+  --origin URL   a browser origin allowed by CORS (the web build's address, e.g.
+                 http://127.0.0.1:8081); repeat for several. The Android app needs none.
+  --host HOST    the address to listen on; keep 127.0.0.1 and put an HTTPS reverse proxy in
+                 front for devices.`,
+    options: {
+      ...DB_OPTION,
+      port: { type: 'string' },
+      host: { type: 'string' },
+      origin: { type: 'string', multiple: true },
+    },
+    async run(values, _positionals, io) {
+      const port = integer(values, 'port', 0, 65535) ?? DEFAULT_PORT;
+      const host = text(values, 'host') ?? '127.0.0.1';
+      const origins = (values.origin as string[] | undefined) ?? [];
+      for (const origin of origins) {
+        if (!URL.canParse(origin) || !/^https?:$/.test(new URL(origin).protocol)) {
+          throw new CliError(
+            `--origin must be an http(s) origin such as http://127.0.0.1:8081 (got "${origin}")`,
+          );
+        }
+      }
+      await withDb(values, io, async (db) => {
+        const app = buildServer({ db, webOrigins: origins, logger: { level: 'info' } });
+        let url: string;
+        try {
+          url = await app.listen({ port, host });
+        } catch (error) {
+          throw new CliError(`cannot listen on ${host}:${port}: ${(error as Error).message}`);
+        }
+        io.out(`Velmora backend listening on ${url}`);
+        if (origins.length > 0) io.out(`CORS allowed for: ${origins.join(', ')}`);
+        if (!['127.0.0.1', '::1', 'localhost'].includes(host)) {
+          io.err(
+            'Warning: this serves plain HTTP beyond this machine; devices need HTTPS in front.',
+          );
+        }
+        const signal = await io.stopSignal();
+        io.out(`${signal}: stopping`);
+        await app.close();
+      });
+    },
+  },
+
+  'add-organiser': {
+    summary: 'add an organiser',
+    usage: `add-organiser --code CODE --email EMAIL [--name NAME] [--phone PHONE] [--role ROLE]
+              [--password-file FILE] [--db FILE]
+
+  The password is asked for twice (not shown), or read from the first line of --password-file.
+  It is never taken from the command line, where it would stay in the shell history.`,
+    options: {
+      ...DB_OPTION,
+      code: { type: 'string' },
+      email: { type: 'string' },
+      name: { type: 'string' },
+      phone: { type: 'string' },
+      role: { type: 'string' },
+      'password-file': { type: 'string' },
+    },
+    async run(values, _positionals, io) {
+      const code = required(values, 'code');
+      if (!/^\S{1,64}$/.test(code))
+        throw new CliError('--code must be 1 to 64 characters without blanks');
+      const email = required(values, 'email');
+      if (!/^[^\s@]+@[^\s@]+$/.test(email))
+        throw new CliError(`--email is not an address: "${email}"`);
+      await withDb(values, io, async (db) => {
+        if (organiserByCode(db, code))
+          throw new CliError(`an organiser already has the code "${code}"`);
+        const passwordHash = await hashPassword(await newPassword(values, io));
+        const organiser = addOrganiser(db, {
+          code,
+          email,
+          passwordHash,
+          name: text(values, 'name') ?? '',
+          phone: text(values, 'phone') ?? '',
+          role: text(values, 'role'),
+        });
+        io.out(`organiser ${organiser.code} added with id ${organiser.id}`);
+      });
+    },
+  },
+
+  'set-password': {
+    summary: "change an organiser's password",
+    usage: 'set-password --code CODE [--password-file FILE] [--db FILE]',
+    options: { ...DB_OPTION, code: { type: 'string' }, 'password-file': { type: 'string' } },
+    async run(values, _positionals, io) {
+      const code = required(values, 'code');
+      await withDb(values, io, async (db) => {
+        const organiser = organiserNamed(db, code);
+        setOrganiserPassword(db, organiser.id, await hashPassword(await newPassword(values, io)));
+        io.out(`password of ${organiser.code} changed; its open sessions are closed`);
+      });
+    },
+  },
+
+  'list-organisers': {
+    summary: 'list organisers',
+    usage: 'list-organisers [--db FILE]',
+    options: { ...DB_OPTION },
+    async run(values, _positionals, io) {
+      await withDb(values, io, (db) => {
+        const rows = listOrganisers(db).map((o) => [String(o.id), o.code, o.email, o.role, o.name]);
+        table([['id', 'code', 'email', 'role', 'name'], ...rows]).forEach((line) => io.out(line));
+      });
+    },
+  },
+
+  'add-ticket': {
+    summary: 'add a ticket',
+    usage: `add-ticket --kind externe|interne --organiser CODE --quantity N [fields] [--qr-dir DIR]
+           [--key-file FILE] [--db FILE]
+
+  externe fields: --type-ticket TEXT --code TEXT --user-name TEXT --user-phone TEXT
+                  (user name and phone default to the organiser's)
+  interne fields: --event TEXT --email TEXT --phone TEXT --formule TEXT
+                  --date-start ISO-DATE --date-end ISO-DATE (both required)
+  --qr-dir DIR    also write the ticket's QR code (PNG and SVG) into DIR`,
+    options: {
+      ...DB_OPTION,
+      ...KEY_OPTION,
+      kind: { type: 'string' },
+      organiser: { type: 'string' },
+      quantity: { type: 'string' },
+      'type-ticket': { type: 'string' },
+      code: { type: 'string' },
+      'user-name': { type: 'string' },
+      'user-phone': { type: 'string' },
+      event: { type: 'string' },
+      email: { type: 'string' },
+      phone: { type: 'string' },
+      formule: { type: 'string' },
+      'date-start': { type: 'string' },
+      'date-end': { type: 'string' },
+      'qr-dir': { type: 'string' },
+    },
+    async run(values, _positionals, io) {
+      const kind = required(values, 'kind');
+      if (kind !== 'externe' && kind !== 'interne') {
+        throw new CliError(`--kind must be externe or interne (got "${kind}")`);
+      }
+      const quantity = integer(values, 'quantity', 0, 1_000_000);
+      if (quantity === undefined) throw new CliError('--quantity is required');
+      const qrDir = text(values, 'qr-dir');
+      const keyHex = qrDir === undefined ? undefined : qrKey(values, io);
+      const foreign =
+        kind === 'externe'
+          ? ['event', 'email', 'phone', 'formule', 'date-start', 'date-end']
+          : ['type-ticket', 'code', 'user-name', 'user-phone'];
+      const misplaced = foreign.filter((name) => values[name] !== undefined);
+      if (misplaced.length > 0) {
+        const other = kind === 'externe' ? 'interne' : 'externe';
+        throw new CliError(`only for ${other} tickets: --${misplaced.join(', --')}`);
+      }
+      await withDb(values, io, async (db) => {
+        const organiser = organiserNamed(db, required(values, 'organiser'));
+        const input: NewTicket =
+          kind === 'externe'
+            ? {
+                kind,
+                organiserId: organiser.id,
+                quantity,
+                type_ticket: text(values, 'type-ticket') ?? null,
+                code: text(values, 'code') ?? null,
+                user_name: text(values, 'user-name') ?? (organiser.name || null),
+                user_phone: text(values, 'user-phone') ?? (organiser.phone || null),
+              }
+            : {
+                kind,
+                organiserId: organiser.id,
+                quantity,
+                event_name: text(values, 'event') ?? null,
+                email: text(values, 'email') ?? null,
+                phone: text(values, 'phone') ?? null,
+                formule_name: text(values, 'formule') ?? null,
+                date_start: isoDate(values, 'date-start'),
+                date_end: isoDate(values, 'date-end'),
+              };
+        const ticket = addTicket(db, input);
+        io.out(
+          `${kind} ticket ${ticket.id} added for ${organiser.code} with ${quantity} admission(s)`,
+        );
+        if (qrDir !== undefined && keyHex !== undefined) await writeQr(ticket, keyHex, qrDir, io);
+      });
+    },
+  },
+
+  'write-qr': {
+    summary: "write tickets' QR codes",
+    usage: `write-qr (--ticket ID ... | --all) [--organiser CODE] [--out DIR] [--key-file FILE] [--db FILE]
+
+  Writes ticket-<kind>-<id>.png and .svg into DIR (default ./qr).`,
+    options: {
+      ...DB_OPTION,
+      ...KEY_OPTION,
+      ticket: { type: 'string', multiple: true },
+      all: { type: 'boolean' },
+      organiser: { type: 'string' },
+      out: { type: 'string' },
+    },
+    async run(values, _positionals, io) {
+      const ids = (values.ticket as string[] | undefined) ?? [];
+      if (ids.length === 0 && values.all !== true)
+        throw new CliError('give --ticket ID (repeatable) or --all');
+      const keyHex = qrKey(values, io);
+      const dir = text(values, 'out') ?? 'qr';
+      await withDb(values, io, async (db) => {
+        const organiserCode = text(values, 'organiser');
+        const organiser =
+          organiserCode === undefined ? undefined : organiserNamed(db, organiserCode);
+        const tickets =
+          ids.length === 0
+            ? listTickets(db, organiser?.id)
+            : ids.map((raw) => {
+                const ticket = /^[0-9]{1,15}$/.test(raw) ? ticketById(db, Number(raw)) : undefined;
+                if (!ticket) throw new CliError(`no ticket has the id "${raw}" (see list-tickets)`);
+                return ticket;
+              });
+        for (const ticket of tickets) await writeQr(ticket, keyHex, dir, io);
+        if (tickets.length === 0) io.out('no tickets');
+      });
+    },
+  },
+
+  'list-tickets': {
+    summary: 'list tickets',
+    usage: 'list-tickets [--organiser CODE] [--db FILE]',
+    options: { ...DB_OPTION, organiser: { type: 'string' } },
+    async run(values, _positionals, io) {
+      await withDb(values, io, (db) => {
+        const code = text(values, 'organiser');
+        const tickets = listTickets(
+          db,
+          code === undefined ? undefined : organiserNamed(db, code).id,
+        );
+        const codes = new Map(listOrganisers(db).map((o) => [o.id, o.code]));
+        const rows = tickets.map((t) => [
+          String(t.id),
+          t.kind,
+          codes.get(t.organiser_id) ?? String(t.organiser_id),
+          String(t.quantity),
+          ticketLabel(t),
+          t.created_at,
+        ]);
+        table([['id', 'kind', 'organiser', 'left', 'ticket', 'created'], ...rows]).forEach((line) =>
+          io.out(line),
+        );
+      });
+    },
+  },
+
+  'show-validations': {
+    summary: 'show validations',
+    usage: 'show-validations [--ticket ID] [--limit N (default 50)] [--db FILE]',
+    options: { ...DB_OPTION, ticket: { type: 'string' }, limit: { type: 'string' } },
+    async run(values, _positionals, io) {
+      const ticketId = integer(values, 'ticket', 0, Number.MAX_SAFE_INTEGER);
+      const limit = integer(values, 'limit', 1, 1_000_000) ?? 50;
+      await withDb(values, io, (db) => {
+        const rows = listValidations(db, { ticketId, limit }).map((v) => [
+          v.validated_at,
+          v.outcome,
+          v.kind,
+          v.requested_id,
+          organiserById(db, v.organiser_id)?.code ?? String(v.organiser_id),
+          v.remaining === null ? '-' : String(v.remaining),
+        ]);
+        table([['time', 'outcome', 'kind', 'ticket', 'organiser', 'left'], ...rows]).forEach(
+          (line) => io.out(line),
+        );
+      });
+    },
+  },
+};
+
+/** Runs one command; returns the process exit code. Errors are printed, never thrown. */
+export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
+  const [name, ...rest] = argv;
+  if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
+    io.out(GENERAL_HELP);
+    return name === undefined ? 1 : 0;
+  }
+  const command = COMMANDS[name];
+  if (!command) {
+    io.err(`Unknown command "${name}".\n\n${GENERAL_HELP}`);
+    return 1;
+  }
+  if (rest.includes('--help') || rest.includes('-h')) {
+    io.out(`Usage: npm run backend -- ${command.usage}`);
+    return 0;
+  }
+  if (rest.some((arg) => arg === '--password' || arg.startsWith('--password='))) {
+    io.err(
+      'Passwords are not taken from the command line: answer the prompt, or use --password-file FILE.',
+    );
+    return 1;
+  }
+  try {
+    const { values, positionals } = parseArgs({
+      args: [...rest],
+      options: command.options,
+      allowPositionals: false,
+      strict: true,
+    });
+    await command.run(values as Values, positionals, io);
+    return 0;
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (error instanceof CliError || code?.startsWith('ERR_PARSE_ARGS')) {
+      io.err(`Error: ${(error as Error).message}`);
+      if (code?.startsWith('ERR_PARSE_ARGS')) io.err(`Usage: npm run backend -- ${command.usage}`);
+      return 1;
+    }
+    io.err(`Error: ${(error as Error).message}`);
+    return 2;
+  }
+}
