@@ -1,12 +1,116 @@
-// Placeholder until the ticket page lands.
-import React from 'react';
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+// An external ticket's details, fetched by the scan handler, and its validation.
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, { useReducer, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
-export default function TicketExterneDetailsPage(): React.JSX.Element {
+import type { RootStackParamList } from '../app/routes';
+import { debugLog } from '../platform/debugLog';
+import type { HttpResponse } from '../platform/http';
+import { textForm } from '../platform/json';
+import { consumeAdmission, hasAdmissionsLeft } from './remainingQuantity';
+import {
+  confirmAndClose,
+  DetailsAppBar,
+  DetailsPanel,
+  InfoRow,
+  textEntry,
+  UNKNOWN_ERROR,
+  useMountedRef,
+  useSnackbarQueue,
+  ValidateButton,
+} from './ticketParts';
+import {
+  envelopeMessage,
+  EXTERNE_VALIDATION_PATH,
+  isSuccessEnvelope,
+  postValidation,
+  readValidationAnswer,
+  type ValidationAnswer,
+} from './ticketValidation';
+
+export const EXTERNE_TITLE = 'Détails du Ticket Externe';
+export const NETWORK_ERROR = 'Erreur réseau';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'TicketExterneDetails'>;
+
+function _infoRow(label: string, value: string): React.JSX.Element {
+  return <InfoRow key={label} label={label} value={value} />;
+}
+
+export default function TicketExterneDetailsPage({ route }: Props): React.JSX.Element {
+  // Shared with the scan handler on purpose: a validation writes its new quantity back into it.
+  const { ticketData } = route.params;
+  const [_isValidating, setIsValidating] = useState(false);
+  const validatingRef = useRef(false);
+  const [isClosing, setIsClosing] = useState(false);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const mounted = useMountedRef();
+  const { showSnackbar, snackbar } = useSnackbarQueue();
+
+  async function validerTicket(): Promise<void> {
+    if (validatingRef.current) return;
+    validatingRef.current = true;
+    setIsValidating(true);
+    let response: HttpResponse | undefined;
+    try {
+      response = await postValidation(EXTERNE_VALIDATION_PATH, ticketData.id);
+    } catch {
+      response = undefined;
+    }
+    validatingRef.current = false;
+    if (!mounted.current) return;
+    setIsValidating(false);
+
+    // No answer and an unreadable answer read like a refused one: the user can try again.
+    let answer: ValidationAnswer | undefined;
+    if (response?.status === 200) {
+      try {
+        answer = readValidationAnswer(response);
+      } catch {
+        answer = undefined;
+      }
+    }
+    if (!answer) {
+      showSnackbar(NETWORK_ERROR);
+      return;
+    }
+    debugLog(`retour de validation : ${answer.body}`);
+    if (!isSuccessEnvelope(answer.envelope)) {
+      showSnackbar(envelopeMessage(answer.envelope) ?? UNKNOWN_ERROR);
+      return;
+    }
+    consumeAdmission(ticketData);
+    // The page is about to close: a second press now would consume another admission unseen.
+    setIsClosing(true);
+    redraw();
+    await confirmAndClose(route.key, mounted);
+  }
+
   return (
-    <View style={{ flex: 1 }}>
-      <Text>Ticket</Text>
+    <View style={styles.page}>
+      <DetailsAppBar title={EXTERNE_TITLE} />
+      <ScrollView contentContainerStyle={styles.body}>
+        <DetailsPanel>
+          {_infoRow('Type de ticket', textEntry(ticketData, 'type_ticket'))}
+          {_infoRow('Organisateur', textEntry(ticketData, 'user_name'))}
+          {_infoRow('Téléphone', textEntry(ticketData, 'user_phone'))}
+          {_infoRow('Code', textEntry(ticketData, 'code'))}
+          {_infoRow('Quantité restante', textForm(ticketData.quantity))}
+          {_infoRow('Date de création', textEntry(ticketData, 'created_at'))}
+        </DetailsPanel>
+        <ValidateButton
+          isValidating={_isValidating}
+          admissionsLeft={hasAdmissionsLeft(ticketData)}
+          blocked={isClosing}
+          onPress={() => void validerTicket()}
+        />
+      </ScrollView>
+      {snackbar}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { padding: 16 },
+});

@@ -1,0 +1,191 @@
+// What the external and internal ticket pages share: app bar, rows, validate button, success
+// dialog, snackbars, and the close that follows a validation.
+import { useNavigation } from '@react-navigation/native';
+import React, { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Dialog,
+  Icon,
+  Snackbar,
+  Text,
+} from 'react-native-paper';
+
+import { showDialog } from '../platform/dialogs';
+import { type JsonObject, textForm } from '../platform/json';
+import { popIfShown } from '../platform/navigation';
+import { MISSING_VALUE } from './frenchDate';
+
+export const TICKET_ORANGE = '#DA800A';
+export const DISABLED_GREY = '#9E9E9E';
+export const SUCCESS_GREEN = '#4CAF50';
+const WHITE = '#FFFFFF';
+
+export const VALIDATE_LABEL = 'Valider le ticket';
+export const NO_TICKETS_LEFT_LABEL = 'Plus de tickets disponibles';
+export const SUCCESS_MESSAGE = 'Ticket validé avec succès !';
+export const UNKNOWN_ERROR = 'Erreur inconnue';
+export const BACK_LABEL = 'Retour';
+
+export const SNACKBAR_DURATION_MS = 4000;
+export const CLOSE_DELAY_MS = 1000;
+
+/** A text entry for a row: "N/A" when missing or null, a non-text value by its text form. */
+export function textEntry(ticket: JsonObject, key: string): string {
+  const value = ticket[key];
+  return value === undefined || value === null ? MISSING_VALUE : textForm(value);
+}
+
+/** One details row: bold "label : ", then the value wrapping in the rest of the width. */
+export function InfoRow({ label, value }: { label: string; value: string }): React.JSX.Element {
+  return (
+    <View style={styles.row} accessible accessibilityLabel={`${label} : ${value}`}>
+      <Text style={styles.rowLabel}>{`${label} : `}</Text>
+      <Text style={styles.rowValue}>{value}</Text>
+    </View>
+  );
+}
+
+export function DetailsPanel({ children }: { children: ReactNode }): React.JSX.Element {
+  return <View style={styles.panel}>{children}</View>;
+}
+
+export function DetailsAppBar({ title }: { title: string }): React.JSX.Element {
+  const navigation = useNavigation();
+  return (
+    <Appbar.Header mode="center-aligned" style={styles.appBar}>
+      <Appbar.BackAction accessibilityLabel={BACK_LABEL} onPress={() => navigation.goBack()} />
+      <Appbar.Content title={title} />
+    </Appbar.Header>
+  );
+}
+
+export type ValidateButtonProps = {
+  isValidating: boolean;
+  admissionsLeft: boolean;
+  /** Kept disabled for another reason (the page is closing after a validation). */
+  blocked?: boolean;
+  onPress: () => void;
+};
+
+export function ValidateButton({
+  isValidating,
+  admissionsLeft,
+  blocked = false,
+  onPress,
+}: ValidateButtonProps): React.JSX.Element {
+  const enabled = !isValidating && !blocked && admissionsLeft;
+  return (
+    <Button
+      mode="contained"
+      disabled={!enabled}
+      onPress={onPress}
+      style={[styles.button, { backgroundColor: enabled ? TICKET_ORANGE : DISABLED_GREY }]}
+      labelStyle={styles.buttonLabel}
+      icon={({ size, color }) =>
+        isValidating ? (
+          // Paper draws the ring at a tenth of its size: 20 gives the stroke of 2.
+          <ActivityIndicator size={20} color={WHITE} />
+        ) : (
+          <Icon source="check-circle" size={size} color={color} />
+        )
+      }
+    >
+      {admissionsLeft ? VALIDATE_LABEL : NO_TICKETS_LEFT_LABEL}
+    </Button>
+  );
+}
+
+/** Shows the validation confirmation and resolves once the user has dismissed it. */
+export async function showSuccessDialog(): Promise<void> {
+  await showDialog<never>(
+    () => (
+      <Dialog.Content style={styles.dialogContent}>
+        <Icon source="check-circle" size={60} color={SUCCESS_GREEN} />
+        <Text style={styles.dialogText}>{SUCCESS_MESSAGE}</Text>
+      </Dialog.Content>
+    ),
+    { dismissableOutside: true, dismissableBack: true, style: styles.dialog },
+  );
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * After a successful validation: the confirmation, one second, then the page closes, unless
+ * the user has already left it.
+ */
+export async function confirmAndClose(
+  routeKey: string,
+  mounted: { readonly current: boolean },
+): Promise<void> {
+  await showSuccessDialog();
+  await delay(CLOSE_DELAY_MS);
+  if (mounted.current) popIfShown(routeKey);
+}
+
+/** True from mount to unmount; answers that arrive later must leave the screen alone. */
+export function useMountedRef(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+type QueuedMessage = { id: number; text: string };
+
+/**
+ * Plain snackbars of four seconds at the bottom of the page, one after another: a message
+ * asked for while another is shown waits for it to go. Render `snackbar` last in the page.
+ */
+export function useSnackbarQueue(): { showSnackbar: (text: string) => void; snackbar: ReactNode } {
+  const [queue, setQueue] = useState<QueuedMessage[]>([]);
+  const nextId = useRef(0);
+  const showSnackbar = useCallback((text: string) => {
+    nextId.current += 1;
+    const id = nextId.current;
+    setQueue((current) => [...current, { id, text }]);
+  }, []);
+  const shown = queue[0];
+  const snackbar = shown ? (
+    <Snackbar
+      key={shown.id}
+      visible
+      duration={SNACKBAR_DURATION_MS}
+      onDismiss={() => setQueue((current) => current.filter((entry) => entry.id !== shown.id))}
+    >
+      {shown.text}
+    </Snackbar>
+  ) : null;
+  return { showSnackbar, snackbar };
+}
+
+const styles = StyleSheet.create({
+  appBar: { backgroundColor: TICKET_ORANGE },
+  panel: {
+    elevation: 4,
+    borderRadius: 16,
+    backgroundColor: WHITE,
+    padding: 16,
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  row: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 8 },
+  rowLabel: { fontSize: 16, fontWeight: '700' },
+  rowValue: { fontSize: 16, flex: 1 },
+  button: { alignSelf: 'center', marginTop: 24 },
+  buttonLabel: { color: WHITE },
+  dialog: { borderRadius: 12 },
+  dialogContent: { alignItems: 'center' },
+  dialogText: { marginTop: 16, fontSize: 16, fontWeight: 'bold', textAlign: 'center' },
+});
