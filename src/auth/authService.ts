@@ -136,8 +136,6 @@ export class AuthService {
         headers: {
           'Content-Type': 'application/json',
           Authorization: `Bearer ${token}`,
-          // The device's HTTP client caches GET answers; a revoked token must not pass on an old one.
-          'Cache-Control': 'no-cache',
         },
         timeoutMs: this._timeoutMs,
       });
