@@ -19,7 +19,8 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/session/**'],
+    // Tests may look at the faked native modules directly.
+    ignores: ['src/platform/**', 'src/session/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
