@@ -1,0 +1,668 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { BackHandler, DeviceEventEmitter, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import {
+  jsonAnswer,
+  startLoopbackServer,
+  type Answer,
+  type LoopbackServer,
+} from '../../test/loopbackServer';
+import { authenticateAsync, localAuthFake } from '../../test/fakes/localAuthentication';
+import { LOGIN_ROUTE, type RootStackParamList } from '../app/routes';
+import { theme } from '../app/theme';
+import { config } from '../config';
+import { DialogHost, dismissAllDialogs } from '../platform/dialogs';
+import { navigationRef, resetTo } from '../platform/navigation';
+import {
+  FIRST_LOGIN_PREFIX,
+  firstLoginKey,
+  KEY_LAST_USED_CODE,
+  KEY_USER_CODE,
+  KEY_USER_EMAIL,
+  KEY_USER_ID,
+  KEY_USER_ROLE,
+  obtainStore,
+  resetSessionStoreForTests,
+} from '../session/sessionStore';
+import { MESSAGE_LOGIN_FAILED, serverErrorMessage } from './authService';
+import LoginPage from './LoginPage';
+import {
+  BUTTON_CLOSE,
+  BUTTON_ENABLE,
+  BUTTON_FINGERPRINT,
+  BUTTON_LATER,
+  BUTTON_NO,
+  BUTTON_SIGN_IN,
+  BUTTON_YES,
+  LABEL_HIDE_PASSWORD,
+  LABEL_IDENTIFIANT,
+  LABEL_MOT_DE_PASSE,
+  LABEL_REMEMBER_ME,
+  LABEL_SHOW_PASSWORD,
+  MSG_DEVICE_UNSUPPORTED,
+  MSG_ENROL_ERROR,
+  MSG_ENROL_FAILED,
+  MSG_ENROL_OFFER,
+  MSG_EXIT,
+  MSG_FILL_ALL_FIELDS,
+  MSG_GENERIC_ERROR,
+  MSG_INCOMPLETE_USER,
+  MSG_NO_BIOMETRIC_USER,
+  REASON_ENROL,
+  REASON_SIGN_IN,
+  TITLE_ENROL_FAILED,
+  TITLE_ERROR,
+  TITLE_SUCCESS,
+} from './loginTexts';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+// As the start-up gate does, the first entry shows the login screen inside itself.
+function GateStandIn(): React.JSX.Element {
+  return <LoginPage />;
+}
+
+function ScannerStandIn(): React.JSX.Element {
+  return <Text>scanner</Text>;
+}
+
+function renderApp(): void {
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <PaperProvider theme={theme}>
+        <NavigationContainer ref={navigationRef}>
+          <Stack.Navigator initialRouteName="Startup" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Startup" component={GateStandIn} />
+            <Stack.Screen name={LOGIN_ROUTE} component={LoginPage} />
+            <Stack.Screen name="Scanner" component={ScannerStandIn} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <DialogHost />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+const USER = {
+  id: '42',
+  email: 'porte@velmora.test',
+  role: 'controleur',
+  code_organisateur: 'SRV42',
+};
+
+function signInAnswer(user: unknown = USER, message = 'Bienvenue'): Answer {
+  return jsonAnswer({ success: true, message, token: 'jeton', expires_in: 3600, user });
+}
+
+let server: LoopbackServer;
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.requests.length = 0;
+  server.setHandler(() => signInAnswer());
+  jest.replaceProperty(config, 'apiBaseUrl', server.url);
+  await AsyncStorage.clear();
+  resetSessionStoreForTests();
+});
+
+// The storage mock's functions are shared jest.fn()s: a test that swaps one puts it back here.
+const restores: (() => void)[] = [];
+
+afterEach(() => {
+  // Dialogs live beside the screen, so one left open would show in the next test.
+  act(() => dismissAllDialogs());
+  restores.splice(0).forEach((restore) => restore());
+});
+
+function overrideStorage<Name extends 'setItem' | 'getAllKeys'>(
+  name: Name,
+  replace: (original: (typeof AsyncStorage)[Name]) => (typeof AsyncStorage)[Name],
+): void {
+  const mock = AsyncStorage[name] as unknown as jest.Mock;
+  const previous = mock.getMockImplementation() as (typeof AsyncStorage)[Name];
+  mock.mockImplementation(replace(previous));
+  restores.push(() => mock.mockImplementation(previous));
+}
+
+function captureLog(): jest.SpyInstance {
+  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  restores.push(() => log.mockRestore());
+  return log;
+}
+
+async function seed(strings: Record<string, string>, flags: Record<string, boolean> = {}) {
+  const store = await obtainStore();
+  for (const [key, value] of Object.entries(strings)) await store.setString(key, value);
+  for (const [key, value] of Object.entries(flags)) await store.setBool(key, value);
+}
+
+/** What the device storage holds, read back through a fresh load. */
+async function reloadStore() {
+  resetSessionStoreForTests();
+  return obtainStore();
+}
+
+function currentRoute(): string | undefined {
+  return navigationRef.getCurrentRoute()?.name;
+}
+
+function stackRoutes(): string[] {
+  return navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
+}
+
+async function waitForScanner(): Promise<void> {
+  await waitFor(() => expect(currentRoute()).toBe('Scanner'));
+  // Replaced, not pushed: nothing is left under the scanner.
+  expect(stackRoutes()).toEqual(['Scanner']);
+}
+
+/** Lets pending store, network and biometric steps run out. */
+async function settle(): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+}
+
+async function openLogin(): Promise<void> {
+  renderApp();
+  await screen.findByLabelText(LABEL_IDENTIFIANT);
+  await settle();
+}
+
+function typeCredentials(code: string, password: string): void {
+  fireEvent.changeText(screen.getByLabelText(LABEL_IDENTIFIANT), code);
+  fireEvent.changeText(screen.getByLabelText(LABEL_MOT_DE_PASSE), password);
+}
+
+function pressSignIn(): void {
+  fireEvent.press(screen.getByRole('button', { name: BUTTON_SIGN_IN }));
+}
+
+async function closeDialogWith(buttonName: string): Promise<void> {
+  fireEvent.press(screen.getByRole('button', { name: buttonName }));
+  await waitFor(() => expect(screen.queryByRole('button', { name: buttonName })).toBeNull());
+}
+
+function pressBack(): void {
+  act(() => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}
+
+function tapOutside(): void {
+  fireEvent.press(screen.getByLabelText('Close modal'));
+}
+
+function promptReasons(): string[] {
+  return authenticateAsync.mock.calls.map((call) => JSON.stringify(call[0]));
+}
+
+describe('password sign-in', () => {
+  it.each([
+    ['both empty', '', ''],
+    ['identifier of spaces', '   ', 'secret'],
+    ['password of spaces', 'ORG42', ' \t '],
+    ['password empty', 'ORG42', ''],
+  ])('%s: asks for both fields and sends nothing', async (_case, code, password) => {
+    await openLogin();
+    typeCredentials(code, password);
+    pressSignIn();
+
+    expect(await screen.findByText(MSG_FILL_ALL_FIELDS)).toBeTruthy();
+    expect(screen.getByText(TITLE_ERROR)).toBeTruthy();
+    await closeDialogWith(BUTTON_CLOSE);
+    await settle();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('sends the trimmed fields, stores the identity in order, offers enrolment; "Plus tard" opens the scanner without a flag', async () => {
+    const setItem = AsyncStorage.setItem as jest.Mock;
+    setItem.mockClear();
+    const log = captureLog();
+    await openLogin();
+    typeCredentials('  ORG42 ', '  s3cret  ');
+    fireEvent.press(screen.getByRole('checkbox', { name: LABEL_REMEMBER_ME }));
+    pressSignIn();
+
+    expect(await screen.findByText(MSG_ENROL_OFFER)).toBeTruthy();
+    expect(screen.queryByText(TITLE_SUCCESS)).toBeNull();
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0]!.path).toBe('/login-validation');
+    expect(server.requests[0]!.body.toString('utf8')).toBe(
+      '{"code_organisateur":"ORG42","password":"s3cret","remember_me":true}',
+    );
+
+    const identityKeys = [
+      KEY_USER_ID,
+      KEY_USER_EMAIL,
+      KEY_USER_ROLE,
+      KEY_USER_CODE,
+      KEY_LAST_USED_CODE,
+    ];
+    const written = setItem.mock.calls
+      .map(([key]) => key)
+      .filter((key) => identityKeys.includes(key));
+    expect(written).toEqual(identityKeys);
+    const store = await reloadStore();
+    expect(identityKeys.map((key) => store.getString(key))).toEqual([
+      '42',
+      'porte@velmora.test',
+      'controleur',
+      'SRV42',
+      // What the user typed, not the server's code.
+      'ORG42',
+    ]);
+    expect(log.mock.calls.map(([line]) => line)).toEqual(
+      expect.arrayContaining([
+        'ici prefs getBool is_first_login_ de id null',
+        'is_first_login_42 = true',
+      ]),
+    );
+
+    // Neither a tap outside nor the back action leaves the offer; "Plus tard" does.
+    tapOutside();
+    pressBack();
+    await settle();
+    expect(screen.getByText(MSG_ENROL_OFFER)).toBeTruthy();
+    await closeDialogWith(BUTTON_LATER);
+    await waitForScanner();
+    expect((await reloadStore()).getBool(firstLoginKey('42'))).toBeUndefined();
+    expect(authenticateAsync).not.toHaveBeenCalled();
+  });
+
+  it('"Activer" with a recognised finger enrols; the reopened login screen then signs in by itself', async () => {
+    await openLogin();
+    typeCredentials('ORG42', 'secret');
+    pressSignIn();
+    await screen.findByText(MSG_ENROL_OFFER);
+    await closeDialogWith(BUTTON_ENABLE);
+
+    await waitForScanner();
+    expect(promptReasons()).toEqual([expect.stringContaining(REASON_ENROL)]);
+    expect((await reloadStore()).getBool(firstLoginKey('42'))).toBe(false);
+
+    const requestsBefore = server.requests.length;
+    act(() => resetTo(LOGIN_ROUTE));
+    await waitFor(() => expect(authenticateAsync).toHaveBeenCalledTimes(2));
+    expect(promptReasons()[1]).toContain(REASON_SIGN_IN);
+    await waitForScanner();
+    expect(server.requests).toHaveLength(requestsBefore);
+  });
+
+  it.each([
+    ['"Fermer" opens the scanner', () => closeDialogWith(BUTTON_CLOSE), 'Scanner'],
+    [
+      'a tap outside stays on the login screen',
+      async () => {
+        tapOutside();
+        await waitFor(() => expect(screen.queryByText(TITLE_SUCCESS)).toBeNull());
+      },
+      'Startup',
+    ],
+  ])('an enrolled user gets "Succès": %s', async (_case, close, route) => {
+    const log = captureLog();
+    // Enrolled earlier, then signed out: the flag stays, "user_id" is gone.
+    await seed({}, { [firstLoginKey('42')]: false });
+    await openLogin();
+    expect(authenticateAsync).not.toHaveBeenCalled();
+    typeCredentials('ORG42', 'secret');
+    pressSignIn();
+
+    expect(await screen.findByText(TITLE_SUCCESS)).toBeTruthy();
+    expect(screen.getByText('Bienvenue')).toBeTruthy();
+    expect(screen.queryByText(MSG_ENROL_OFFER)).toBeNull();
+    expect(log.mock.calls.map(([line]) => line)).toEqual(
+      expect.arrayContaining([
+        'ici prefs getBool is_first_login_ de id false',
+        'is_first_login_42 = false',
+      ]),
+    );
+    await close();
+    await settle();
+    expect(currentRoute()).toBe(route);
+  });
+
+  it.each<[string, Answer, string]>([
+    [
+      'refusal with a message',
+      jsonAnswer({ success: false, message: 'Mot de passe incorrect' }),
+      'Mot de passe incorrect',
+    ],
+    ['refusal without a message', jsonAnswer({ success: false }), MESSAGE_LOGIN_FAILED],
+    ['refusal whose message is a number', jsonAnswer({ success: false, message: 12.5 }), '12.5'],
+    ['server error', { status: 500 }, serverErrorMessage(500)],
+  ])('%s shows "Erreur" with the result\'s message', async (_case, answer, message) => {
+    server.setHandler(() => answer);
+    await openLogin();
+    typeCredentials('ORG42', 'secret');
+    pressSignIn();
+
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.getByText(TITLE_ERROR)).toBeTruthy();
+    await closeDialogWith(BUTTON_CLOSE);
+    expect(currentRoute()).toBe('Startup');
+    expect((await reloadStore()).getString(KEY_USER_ID)).toBeUndefined();
+  });
+
+  it.each<[string, unknown]>([
+    ['no email', { id: '42', role: 'controleur' }],
+    ['an empty role', { ...USER, role: '' }],
+    ['no user at all', null],
+    ['a user that is text', 'porte@velmora.test'],
+    ['a user that is a list', [USER]],
+    ['a numeric id', { ...USER, id: 42 }],
+    ['an email that is a list', { ...USER, email: ['porte@velmora.test'] }],
+    ['a numeric organiser code', { ...USER, code_organisateur: 7 }],
+  ])(
+    'a sign-in with %s ends with "Les données utilisateur sont incomplètes"',
+    async (_case, user) => {
+      server.setHandler(() => signInAnswer(user));
+      await openLogin();
+      typeCredentials('ORG42', 'secret');
+      pressSignIn();
+
+      expect(await screen.findByText(MSG_INCOMPLETE_USER)).toBeTruthy();
+      const store = await reloadStore();
+      expect(store.getString(KEY_USER_ID)).toBeUndefined();
+      expect(store.getString(KEY_LAST_USED_CODE)).toBeUndefined();
+      expect(screen.getByRole('button', { name: BUTTON_SIGN_IN })).toBeEnabled();
+    },
+  );
+
+  it('says so when the identity cannot be stored, instead of showing nothing', async () => {
+    overrideStorage(
+      'setItem',
+      (write) => (key, value) =>
+        key === KEY_USER_EMAIL ? Promise.reject(new Error('disque plein')) : write(key, value),
+    );
+    await openLogin();
+    typeCredentials('ORG42', 'secret');
+    pressSignIn();
+
+    expect(await screen.findByText(MSG_GENERIC_ERROR)).toBeTruthy();
+    expect(screen.queryByText(MSG_ENROL_OFFER)).toBeNull();
+    expect((await reloadStore()).getString(KEY_LAST_USED_CODE)).toBeUndefined();
+    expect(screen.getByRole('button', { name: BUTTON_SIGN_IN })).toBeEnabled();
+  });
+
+  it('accepts an empty id and code, offering enrolment under the bare prefix', async () => {
+    server.setHandler(() => signInAnswer({ email: 'porte@velmora.test', role: 'controleur' }));
+    await openLogin();
+    typeCredentials('ORG42', 'secret');
+    pressSignIn();
+    await screen.findByText(MSG_ENROL_OFFER);
+    await closeDialogWith(BUTTON_ENABLE);
+
+    await waitForScanner();
+    const store = await reloadStore();
+    expect(store.getString(KEY_USER_ID)).toBe('');
+    expect(store.getBool('is_first_login_')).toBe(false);
+  });
+
+  it('blocks a second press while the request runs and gives the caption back after', async () => {
+    let answer: (value: Answer) => void = () => undefined;
+    server.setHandler(() => new Promise<Answer>((resolve) => (answer = resolve)));
+    await openLogin();
+    typeCredentials('ORG42', 'secret');
+    // Two taps before the screen has redrawn the button as disabled, then one after.
+    act(() => {
+      pressSignIn();
+      pressSignIn();
+    });
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    pressSignIn();
+    await settle();
+
+    expect(server.requests).toHaveLength(1);
+    expect(screen.getByRole('button', { name: BUTTON_SIGN_IN })).toBeDisabled();
+    expect(screen.queryByText(BUTTON_SIGN_IN)).toBeNull();
+
+    answer(jsonAnswer({ success: false, message: 'Refusé' }));
+    await screen.findByText('Refusé');
+    expect(screen.getByText(BUTTON_SIGN_IN)).toBeTruthy();
+    expect(screen.getByRole('button', { name: BUTTON_SIGN_IN })).toBeEnabled();
+  });
+});
+
+describe('the opening of the login screen', () => {
+  it.each<[string, Record<string, string>, string]>([
+    ['a stored code', { [KEY_LAST_USED_CODE]: 'ORG7' }, 'ORG7'],
+    ['an empty stored code', { [KEY_LAST_USED_CODE]: '' }, ''],
+    ['no stored code', {}, ''],
+  ])('with %s pre-fills the identifier accordingly', async (_case, stored, shown) => {
+    await seed(stored);
+    await openLogin();
+    expect(screen.getByLabelText(LABEL_IDENTIFIANT).props.value).toBe(shown);
+  });
+
+  it.each<[string, boolean | undefined]>([
+    ['absent', undefined],
+    ['true', true],
+  ])('with a stored user whose flag is %s, prompts for nothing', async (_case, flag) => {
+    await seed({ [KEY_USER_ID]: '42' }, flag === undefined ? {} : { [firstLoginKey('42')]: flag });
+    await openLogin();
+    expect(authenticateAsync).not.toHaveBeenCalled();
+    expect(currentRoute()).toBe('Startup');
+  });
+
+  it('with an enrolled user whose finger is refused, stays and keeps the fields', async () => {
+    localAuthFake.result = { success: false, error: 'user_cancel' };
+    await seed(
+      { [KEY_USER_ID]: '42', [KEY_LAST_USED_CODE]: 'ORG42' },
+      { [firstLoginKey('42')]: false },
+    );
+    await openLogin();
+    await waitFor(() => expect(authenticateAsync).toHaveBeenCalledTimes(1));
+    expect(promptReasons()[0]).toContain(REASON_SIGN_IN);
+    await settle();
+    expect(currentRoute()).toBe('Startup');
+    expect(screen.queryByText(TITLE_ERROR)).toBeNull();
+    expect(screen.getByLabelText(LABEL_IDENTIFIANT).props.value).toBe('ORG42');
+  });
+
+  it('acts on a late prompt answer only while the login screen is still shown', async () => {
+    let answerFirstPrompt: (error: Error) => void = () => undefined;
+    authenticateAsync.mockImplementationOnce(
+      () => new Promise((_resolve, reject) => (answerFirstPrompt = reject)),
+    );
+    await seed({ [KEY_USER_ID]: '42' }, { [firstLoginKey('42')]: false });
+    await openLogin();
+    // The opening's prompt is still up when the button starts a second one, which passes.
+    fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
+    await waitForScanner();
+
+    answerFirstPrompt(new Error('Authentification annulée'));
+    await settle();
+    expect(screen.queryByText(TITLE_ERROR)).toBeNull();
+    expect(stackRoutes()).toEqual(['Scanner']);
+  });
+
+  it('with an unreadable store, shows nothing, and the fingerprint button stays silent', async () => {
+    overrideStorage('getAllKeys', () => () => Promise.reject(new Error('stockage illisible')));
+    await openLogin();
+    fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
+    await settle();
+    expect(screen.queryByText(TITLE_ERROR)).toBeNull();
+    expect(authenticateAsync).not.toHaveBeenCalled();
+    expect(screen.getByLabelText(LABEL_IDENTIFIANT).props.value).toBe('');
+  });
+});
+
+describe('the "Connexion par empreinte" button', () => {
+  it('without a stored user says so', async () => {
+    await openLogin();
+    fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
+    expect(await screen.findByText(MSG_NO_BIOMETRIC_USER)).toBeTruthy();
+    expect(authenticateAsync).not.toHaveBeenCalled();
+  });
+
+  it('with a stored user who never enrolled, signs in with a recognised finger', async () => {
+    await seed({ [KEY_USER_ID]: '42' });
+    await openLogin();
+    fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
+    await waitForScanner();
+    expect(promptReasons()).toEqual([expect.stringContaining(REASON_SIGN_IN)]);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each<[string, () => void, boolean]>([
+    ['no biometric hardware', () => (localAuthFake.hasHardware = false), false],
+    ['nothing enrolled', () => (localAuthFake.enrolled = false), false],
+    [
+      'a cancelled prompt',
+      () => (localAuthFake.result = { success: false, error: 'user_cancel' }),
+      true,
+    ],
+    [
+      'an unrecognised finger',
+      () => (localAuthFake.result = { success: false, error: 'authentication_failed' }),
+      true,
+    ],
+  ])('with %s, shows nothing and stays', async (_case, arrange, prompted) => {
+    arrange();
+    await seed({ [KEY_USER_ID]: '42' });
+    await openLogin();
+    fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
+    await settle();
+    expect(authenticateAsync).toHaveBeenCalledTimes(prompted ? 1 : 0);
+    expect(screen.queryByText(TITLE_ERROR)).toBeNull();
+    expect(currentRoute()).toBe('Startup');
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'a failing hardware query',
+      () => (localAuthFake.hasHardware = new Error('Capteur injoignable')),
+      'Capteur injoignable',
+    ],
+    [
+      'a failing prompt',
+      () => (localAuthFake.result = new Error('Trop de tentatives')),
+      'Trop de tentatives',
+    ],
+  ])('with %s, shows the error with its text', async (_case, arrange, text) => {
+    arrange();
+    await seed({ [KEY_USER_ID]: '42' });
+    await openLogin();
+    fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
+    expect(
+      await screen.findByText("Échec de l'authentification biométrique : " + text),
+    ).toBeTruthy();
+    await closeDialogWith(BUTTON_CLOSE);
+    expect(currentRoute()).toBe('Startup');
+  });
+
+  it('stays enabled while a password sign-in runs', async () => {
+    server.setHandler(() => new Promise<Answer>(() => undefined));
+    await seed({ [KEY_USER_ID]: '42' });
+    await openLogin();
+    typeCredentials('ORG42', 'secret');
+    pressSignIn();
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
+    await waitForScanner();
+  });
+});
+
+describe('fingerprint enrolment failures', () => {
+  it.each<[string, () => void, string, string]>([
+    [
+      'no biometric hardware',
+      () => (localAuthFake.hasHardware = false),
+      TITLE_ERROR,
+      MSG_DEVICE_UNSUPPORTED,
+    ],
+    [
+      'nothing enrolled',
+      () => (localAuthFake.enrolled = false),
+      TITLE_ERROR,
+      MSG_DEVICE_UNSUPPORTED,
+    ],
+    [
+      'a refused finger',
+      () => (localAuthFake.result = { success: false, error: 'user_cancel' }),
+      TITLE_ENROL_FAILED,
+      MSG_ENROL_FAILED,
+    ],
+    [
+      'a failing prompt',
+      () => (localAuthFake.result = new Error('Capteur verrouillé')),
+      TITLE_ERROR,
+      MSG_ENROL_ERROR,
+    ],
+    [
+      'a failing flag write',
+      () =>
+        overrideStorage(
+          'setItem',
+          (write) => (key, value) =>
+            key.startsWith(FIRST_LOGIN_PREFIX)
+              ? Promise.reject(new Error('disque plein'))
+              : write(key, value),
+        ),
+      TITLE_ERROR,
+      MSG_ENROL_ERROR,
+    ],
+  ])(
+    'with %s, shows its dialog and stays on the login screen',
+    async (_case, arrange, title, message) => {
+      arrange();
+      await openLogin();
+      typeCredentials('ORG42', 'secret');
+      pressSignIn();
+      await screen.findByText(MSG_ENROL_OFFER);
+      await closeDialogWith(BUTTON_ENABLE);
+
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(screen.getByText(title)).toBeTruthy();
+      await closeDialogWith(BUTTON_CLOSE);
+      expect(currentRoute()).toBe('Startup');
+      expect((await reloadStore()).getBool(firstLoginKey('42'))).toBeUndefined();
+    },
+  );
+});
+
+describe('the password field', () => {
+  it('is masked until the eye button shows it', async () => {
+    await openLogin();
+    expect(screen.getByLabelText(LABEL_MOT_DE_PASSE).props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByLabelText(LABEL_SHOW_PASSWORD));
+    expect(screen.getByLabelText(LABEL_MOT_DE_PASSE).props.secureTextEntry).toBe(false);
+    fireEvent.press(screen.getByLabelText(LABEL_HIDE_PASSWORD));
+    expect(screen.getByLabelText(LABEL_MOT_DE_PASSE).props.secureTextEntry).toBe(true);
+  });
+});
+
+describe('the back action', () => {
+  it.each<[string, () => Promise<void> | void, boolean]>([
+    ['"Non"', () => closeDialogWith(BUTTON_NO), false],
+    ['a tap outside', tapOutside, false],
+    ['a second back', pressBack, false],
+    ['"Oui"', () => closeDialogWith(BUTTON_YES), true],
+  ])('asks first; %s decides whether the app closes', async (_case, answer, exits) => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    restores.push(() => exitApp.mockRestore());
+    await openLogin();
+    pressBack();
+    expect(await screen.findByText(MSG_EXIT)).toBeTruthy();
+    expect(screen.getByText('Quitter l’application')).toBeTruthy();
+
+    await answer();
+    await waitFor(() => expect(screen.queryByText(MSG_EXIT)).toBeNull());
+    expect(exitApp).toHaveBeenCalledTimes(exits ? 1 : 0);
+    expect(currentRoute()).toBe('Startup');
+  });
+});
