@@ -3,6 +3,7 @@
 import {
   CommonActions,
   createNavigationContainerRef,
+  StackActions,
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
@@ -10,8 +11,6 @@ import {
 import type { RootStackParamList } from '../app/routes';
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
-
-let nextKey = 0;
 
 function stateHasKey(
   state: NavigationState | PartialState<NavigationState> | undefined,
@@ -29,15 +28,20 @@ export function pushAndWait<Name extends keyof RootStackParamList>(
   params: RootStackParamList[Name],
 ): Promise<void> {
   if (!navigationRef.isReady()) return Promise.reject(new Error('Navigation not ready'));
-  const key = `${String(name)}-${(nextKey += 1)}`;
+  // The stack router picks the new page's key itself (a key given to navigate is ignored), so
+  // the page is recognised as the route of that name that was not there before the push.
+  const before = new Set(navigationRef.getRootState()?.routes.map((route) => route.key));
+  let key: string | undefined;
   return new Promise<void>((resolve) => {
     const unsubscribe = navigationRef.addListener('state', () => {
-      if (!stateHasKey(navigationRef.getRootState(), key)) {
+      const state = navigationRef.getRootState();
+      key ??= state?.routes.find((route) => route.name === name && !before.has(route.key))?.key;
+      if (key !== undefined && !stateHasKey(state, key)) {
         unsubscribe();
         resolve();
       }
     });
-    navigationRef.dispatch(CommonActions.navigate({ name, key, params } as never));
+    navigationRef.dispatch(StackActions.push(name, params as object | undefined));
   });
 }
 
