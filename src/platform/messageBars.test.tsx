@@ -1,0 +1,64 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { act, render, screen, within } from '@testing-library/react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import React, { createRef } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { TEST_METRICS } from '../../test/renderWithNavigation';
+import { MESSAGE_BAR_DURATION_MS, MessageBarHost, type MessageBarHostHandle } from './messageBars';
+
+function renderHost() {
+  const ref = createRef<MessageBarHostHandle>();
+  render(
+    <SafeAreaProvider initialMetrics={TEST_METRICS}>
+      <MessageBarHost ref={ref} />
+    </SafeAreaProvider>,
+  );
+  return { ref };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+it('draws the gradient box from 0.9 to 0.7 of the colour with a white icon', async () => {
+  const { ref } = renderHost();
+  await act(async () => {
+    void ref.current!.show({ message: 'Ticket introuvable.', colour: '#FF9800', icon: 'alert' });
+  });
+  const bar = screen.getByTestId('message-bar');
+  const gradient = within(bar).UNSAFE_getByType(LinearGradient);
+  expect(gradient.props.colors).toEqual(['rgba(255, 152, 0, 0.9)', 'rgba(255, 152, 0, 0.7)']);
+  expect(gradient.props.start).toEqual({ x: 0, y: 0 });
+  expect(gradient.props.end).toEqual({ x: 1, y: 1 });
+  const icon = within(bar).UNSAFE_getByType(MaterialCommunityIcons);
+  expect(icon.props).toMatchObject({ name: 'alert', color: 'white' });
+  expect(within(bar).getByText('Ticket introuvable.')).toBeTruthy();
+});
+
+it('shows queued bars one after the other, each for its full time', async () => {
+  const { ref } = renderHost();
+  const gone: string[] = [];
+  await act(async () => {
+    for (const message of ['premier', 'second']) {
+      void ref.current!.show({ message, colour: '#F44336', icon: 'alert-circle' }).then(() => {
+        gone.push(message);
+      });
+    }
+  });
+  expect(screen.getByText('premier')).toBeTruthy();
+  expect(screen.queryByText('second')).toBeNull();
+
+  await act(async () => jest.advanceTimersByTime(MESSAGE_BAR_DURATION_MS - 1));
+  expect(screen.getByText('premier')).toBeTruthy();
+  expect(screen.queryByText('second')).toBeNull();
+
+  await act(async () => jest.advanceTimersByTime(1));
+  expect(screen.queryByText('premier')).toBeNull();
+  expect(screen.getByText('second')).toBeTruthy();
+  expect(gone).toEqual(['premier']);
+
+  await act(async () => jest.advanceTimersByTime(MESSAGE_BAR_DURATION_MS));
+  expect(screen.queryByTestId('message-bar')).toBeNull();
+  expect(gone).toEqual(['premier', 'second']);
+});
