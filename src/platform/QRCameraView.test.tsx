@@ -1,0 +1,94 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Linking } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { cameraFake } from '../../test/fakes/expoCamera';
+import QRCameraView, {
+  CAMERA_DENIED_TEXT,
+  OPEN_SETTINGS_LABEL,
+  type QRCameraController,
+  RETRY_LABEL,
+} from './QRCameraView';
+
+jest.mock('expo-camera', () => jest.requireActual('../../test/fakes/expoCamera'));
+
+const UNDETERMINED = {
+  status: 'undetermined',
+  granted: false,
+  canAskAgain: true,
+  expires: 'never',
+} as const;
+
+async function renderView() {
+  const created: QRCameraController[] = [];
+  const view = render(
+    <PaperProvider>
+      <QRCameraView onViewCreated={(controller) => created.push(controller)} />
+    </PaperProvider>,
+  );
+  await act(async () => {});
+  return { created, view };
+}
+
+beforeEach(() => cameraFake.reset());
+
+it('reads with the back camera without narrowing the code formats', async () => {
+  await renderView();
+  const [props] = cameraFake.views() as {
+    facing?: string;
+    barcodeScannerSettings?: { barcodeTypes: string[] };
+  }[];
+  expect(props?.facing).toBe('back');
+  expect(props?.barcodeScannerSettings?.barcodeTypes).toEqual(
+    expect.arrayContaining(['qr', 'aztec', 'datamatrix', 'pdf417', 'ean13', 'code128']),
+  );
+});
+
+it('delivers codes until paused, none while paused, and again once resumed', async () => {
+  const { created } = await renderView();
+  expect(created).toHaveLength(1);
+  const received: string[] = [];
+  created[0]!.onCode((text) => received.push(text));
+
+  cameraFake.deliver('un');
+  created[0]!.pause();
+  cameraFake.deliver('deux');
+  created[0]!.resume();
+  cameraFake.deliver('trois');
+
+  expect(received).toEqual(['un', 'trois']);
+  expect(cameraFake.previewCalls).toEqual(['pause', 'resume']);
+});
+
+it('asks for the camera once and shows the preview when allowed', async () => {
+  cameraFake.initialPermission = UNDETERMINED;
+  await renderView();
+  expect(cameraFake.requests).toBe(1);
+  expect(screen.getByTestId('camera-preview')).toBeTruthy();
+  expect(screen.queryByText(CAMERA_DENIED_TEXT)).toBeNull();
+});
+
+it.each([
+  ['refused for good', false, [OPEN_SETTINGS_LABEL]],
+  ['refused once', true, [RETRY_LABEL, OPEN_SETTINGS_LABEL]],
+])('says so in the view when %s and offers the way back', async (_case, canAskAgain, buttons) => {
+  cameraFake.initialPermission = UNDETERMINED;
+  cameraFake.answerToRequest = cameraFake.denied(canAskAgain);
+  const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+  openSettings.mockClear();
+  await renderView();
+
+  expect(screen.getByText(CAMERA_DENIED_TEXT)).toBeTruthy();
+  expect(screen.queryByTestId('camera-preview')).toBeNull();
+  for (const name of buttons) expect(screen.getByRole('button', { name })).toBeTruthy();
+
+  fireEvent.press(screen.getByRole('button', { name: OPEN_SETTINGS_LABEL }));
+  expect(openSettings).toHaveBeenCalledTimes(1);
+  openSettings.mockRestore();
+  if (canAskAgain) {
+    cameraFake.answerToRequest = { ...UNDETERMINED, status: 'granted', granted: true };
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: RETRY_LABEL })));
+    expect(screen.getByTestId('camera-preview')).toBeTruthy();
+  }
+});
