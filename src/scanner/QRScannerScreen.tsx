@@ -1,12 +1,227 @@
-// Placeholder until the scanner screen lands.
-import React from 'react';
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+// The door staff's working screen: the back camera with its framing square, a prompt under it,
+// every decoded code handed to the scan handler, and the back action as a sign-out.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { BackHandler, Image, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Dialog, Text, useTheme } from 'react-native-paper';
 
-export default function QRScannerScreen(): React.JSX.Element {
+import { LOGIN_ROUTE } from '../app/routes';
+import { debugLog } from '../platform/debugLog';
+import { showDialog } from '../platform/dialogs';
+import {
+  type MessageBarHostHandle,
+  MessageBarHost,
+  type MessageBarIcon,
+} from '../platform/messageBars';
+import { pushAndWait, resetTo } from '../platform/navigation';
+import QRCameraView, { type QRCameraController } from '../platform/QRCameraView';
+import { createSoundPlayer, type SoundPlayer } from '../platform/sound';
+import { deleteToken, KEY_USER_ID, obtainStore } from '../session/sessionStore';
+import { BEEP_ASSET, handleScan, ORANGE, type ScanContext } from './handleScan';
+
+export const APP_TITLE = 'Velmora';
+export const SCAN_PROMPT_TEXT = 'Scannez un QR code pour voir les détails';
+export const EXIT_TITLE = 'Confirmation';
+export const EXIT_MESSAGE = 'Voulez-vous vraiment quitter le scanner ? Cela vous déconnectera.';
+export const EXIT_CANCEL_LABEL = 'Annuler';
+export const EXIT_CONFIRM_LABEL = 'Quitter';
+export const EXIT_ATTEMPT_LOG = 'Tentative de sortie détectée';
+
+const APP_BAR_COLOUR = '#BDC00F';
+const QUIT_COLOUR = '#FBC02D';
+const LOGO = require('../../assets/logo.png');
+const LOGO_HEIGHT = 30;
+
+function ExitDialog({ close }: { close: (confirmed: boolean) => void }): React.JSX.Element {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Scanner</Text>
+    <>
+      <View style={styles.dialogTitle}>
+        <MaterialCommunityIcons name="alert" size={24} color={ORANGE} />
+        <Text variant="headlineSmall">{EXIT_TITLE}</Text>
+      </View>
+      <Dialog.Content>
+        <Text style={styles.dialogMessage}>{EXIT_MESSAGE}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button mode="text" onPress={() => close(false)}>
+          {EXIT_CANCEL_LABEL}
+        </Button>
+        <Button
+          mode="elevated"
+          icon="exit-to-app"
+          buttonColor={QUIT_COLOUR}
+          textColor="black"
+          onPress={() => close(true)}
+        >
+          {EXIT_CONFIRM_LABEL}
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+/** Shown as the "Scanner" page, or by the start-up gate inside its own page. */
+export default function QRScannerScreen(): React.JSX.Element {
+  const theme = useTheme();
+  const navigation = useNavigation();
+  const [_qrKey] = useState('QR');
+  const _controller = useRef<QRCameraController | undefined>(undefined);
+  const _isProcessing = useRef(false);
+  const _audioPlayer = useRef<SoundPlayer | undefined>(undefined);
+  const mounted = useRef(false);
+  const messageHost = useRef<MessageBarHostHandle>(null);
+  const exitDialogOpen = useRef(false);
+  const signingOut = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    const player = createSoundPlayer(BEEP_ASSET);
+    _audioPlayer.current = player;
+    return () => {
+      mounted.current = false;
+      _audioPlayer.current = undefined;
+      player.release();
+    };
+  }, []);
+
+  /** Throws once the screen is gone, so a late scan shows nothing. */
+  const _showAnimatedSnackbar = useCallback(
+    (message: string, colour: string, icon: MessageBarIcon): void => {
+      const host = messageHost.current;
+      if (!mounted.current || !host) throw new Error('Scanner fermé');
+      void host.show({ message, colour, icon });
+    },
+    [],
+  );
+
+  const [scanContext] = useState<ScanContext>(() => ({
+    isMounted: () => mounted.current,
+    processing: _isProcessing,
+    pauseCamera: () => _controller.current?.pause(),
+    resumeCamera: () => _controller.current?.resume(),
+    playBeep: () => {
+      const player = _audioPlayer.current;
+      return player ? player.playAsset(BEEP_ASSET) : Promise.reject(new Error('Lecteur libéré'));
+    },
+    showSnackbar: (message, colour, icon) => _showAnimatedSnackbar(message, colour, icon),
+    openPage: (name, params) =>
+      mounted.current ? pushAndWait(name, params) : Promise.reject(new Error('Scanner fermé')),
+  }));
+
+  const _handleScan = useCallback(
+    (text: string | undefined) => handleScan(scanContext, text),
+    [scanContext],
+  );
+
+  const _onQRViewCreated = useCallback(
+    (controller: QRCameraController) => {
+      _controller.current = controller;
+      controller.onCode((text) => void _handleScan(text));
+    },
+    [_handleScan],
+  );
+
+  const _confirmExit = useCallback(async (): Promise<void> => {
+    debugLog(EXIT_ATTEMPT_LOG);
+    if (exitDialogOpen.current) return;
+    exitDialogOpen.current = true;
+    let confirmed: boolean | undefined;
+    try {
+      confirmed = await showDialog<boolean>((close) => <ExitDialog close={close} />, {
+        dismissableOutside: false,
+        dismissableBack: true,
+        style: styles.dialog,
+      });
+    } catch {
+      confirmed = undefined;
+    } finally {
+      exitDialogOpen.current = false;
+    }
+    if (confirmed !== true) return;
+    try {
+      const store = await obtainStore();
+      await store.remove(KEY_USER_ID);
+      // Signing out also drops the session token, or the next start would open the scanner
+      // again with a live token and no organiser to check tickets against.
+      await deleteToken();
+    } catch {
+      return;
+    }
+    if (!mounted.current) return;
+    signingOut.current = true;
+    resetTo(LOGIN_ROUTE);
+  }, []);
+
+  // The hardware back button while the scanner is the page shown; a ticket page above it
+  // takes the back action itself.
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        void _confirmExit();
+        return true;
+      });
+      return () => subscription.remove();
+    }, [_confirmExit]),
+  );
+
+  // The navigation's own back (gesture, header, goBack) never removes the scanner either.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (signingOut.current) return;
+        event.preventDefault();
+        void _confirmExit();
+      }),
+    [navigation, _confirmExit],
+  );
+
+  const logo = Image.resolveAssetSource?.(LOGO);
+  const logoWidth =
+    logo?.width && logo.height ? (LOGO_HEIGHT * logo.width) / logo.height : LOGO_HEIGHT;
+
+  return (
+    <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header mode="center-aligned" style={styles.appBar}>
+        <Appbar.Content
+          title={
+            <View style={styles.title}>
+              <Image
+                source={LOGO}
+                style={{ height: LOGO_HEIGHT, width: logoWidth }}
+                resizeMode="contain"
+                accessibilityIgnoresInvertColors
+              />
+              <Text style={styles.titleText}>{APP_TITLE}</Text>
+            </View>
+          }
+        />
+      </Appbar.Header>
+      <View style={styles.camera}>
+        <QRCameraView key={_qrKey} onViewCreated={_onQRViewCreated} />
+      </View>
+      <View style={styles.prompt}>
+        <Text>{SCAN_PROMPT_TEXT}</Text>
+      </View>
+      <MessageBarHost ref={messageHost} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  appBar: { backgroundColor: APP_BAR_COLOUR },
+  title: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', gap: 8 },
+  titleText: { fontWeight: 'bold', fontSize: 16, color: 'black' },
+  camera: { flex: 4 },
+  prompt: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  dialog: { borderRadius: 15 },
+  dialogTitle: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 24,
+    paddingBottom: 16,
+  },
+  dialogMessage: { fontSize: 16 },
+});

@@ -1,0 +1,418 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { setTimeout as realDelay } from 'node:timers/promises';
+import { DeviceEventEmitter } from 'react-native';
+
+import { audioFake } from '../../test/fakes/audio';
+import { cameraFake } from '../../test/fakes/expoCamera';
+import {
+  type Answer,
+  jsonAnswer,
+  type LoopbackServer,
+  startLoopbackServer,
+} from '../../test/loopbackServer';
+import { renderWithNavigation } from '../../test/renderWithNavigation';
+import { TEST_QR_KEY_HEX } from '../../test/testConfig';
+import { encodeTicketCode } from '../../tools/ticketCodec';
+import { LOGIN_ROUTE } from '../app/routes';
+import { config } from '../config';
+import type { JsonObject } from '../platform/json';
+import { dismissAllDialogs } from '../platform/dialogs';
+import { type MessageBarIcon, withOpacity } from '../platform/messageBars';
+import { navigationRef } from '../platform/navigation';
+import {
+  firstLoginKey,
+  KEY_LAST_USED_CODE,
+  KEY_USER_EMAIL,
+  KEY_USER_ID,
+  obtainStore,
+  readToken,
+  resetSessionStoreForTests,
+  writeToken,
+} from '../session/sessionStore';
+import {
+  NOT_ALLOWED_TEXT,
+  ORANGE,
+  RED,
+  RESUME_DELAY_MS,
+  SCAN_FAILED_LOG,
+  TICKET_NOT_FOUND_TEXT,
+  UNSUPPORTED_TYPE_TEXT,
+} from './handleScan';
+import QRScannerScreen, {
+  EXIT_ATTEMPT_LOG,
+  EXIT_CANCEL_LABEL,
+  EXIT_CONFIRM_LABEL,
+  EXIT_MESSAGE,
+  SCAN_PROMPT_TEXT,
+} from './QRScannerScreen';
+
+jest.mock('expo-camera', () => jest.requireActual('../../test/fakes/expoCamera'));
+
+const OTHER_KEY_HEX = TEST_QR_KEY_HEX.slice(32) + TEST_QR_KEY_HEX.slice(0, 32);
+const DETAILS: JsonObject = { id: 'QR-7', nom_evenement: 'Gala', quantity: 2 };
+
+function external(info: JsonObject[string] = { organisateur_id: '42' }): JsonObject {
+  return { type_ticket: 'ticket_externe', id_qrcode: 'QR-7', info_ticket: info };
+}
+function internal(organiser: JsonObject[string] = '42'): JsonObject {
+  return {
+    type_ticket: 'ticket_interne',
+    id_ticket: 9,
+    info_ticket: { organisateur_id: organiser },
+  };
+}
+function without(payload: JsonObject, name: string): JsonObject {
+  const copy = { ...payload };
+  delete copy[name];
+  return copy;
+}
+const code = (payload: JsonObject, key = TEST_QR_KEY_HEX) => encodeTicketCode(payload, key);
+
+/** Answers the external details request for QR-7 and says no to any other id. */
+function backend(request: { path: string }): Answer {
+  return request.path === '/api/qrcode/QR-7'
+    ? jsonAnswer({ success: true, data: DETAILS })
+    : jsonAnswer({ success: false, message: 'QR code inconnu' }, 404);
+}
+
+let server: LoopbackServer;
+let log: jest.SpyInstance;
+let baseUrl: jest.ReplaceProperty<string>;
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(() => server.close());
+afterEach(() => {
+  // Dialogs live in a module of their own and would outlast the screen of the test.
+  act(() => dismissAllDialogs());
+  log.mockRestore();
+  baseUrl.restore();
+});
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  cameraFake.reset();
+  server.requests.length = 0;
+  server.setHandler(backend);
+  baseUrl = jest.replaceProperty(config, 'apiBaseUrl', server.url);
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  resetSessionStoreForTests();
+  await AsyncStorage.clear();
+});
+
+async function signIn(userId: string | null = '42'): Promise<void> {
+  if (userId !== null) await (await obtainStore()).setString(KEY_USER_ID, userId);
+}
+
+async function renderScanner(initialRoute: 'Scanner' | typeof LOGIN_ROUTE = 'Scanner') {
+  return renderWithNavigation({ Scanner: QRScannerScreen }, initialRoute);
+}
+
+const currentRoute = () => navigationRef.getCurrentRoute();
+
+async function scan(text: string): Promise<void> {
+  await act(async () => cameraFake.deliver(text));
+}
+
+/** Lets real I/O (storage, the loopback backend) run without moving the fake clock. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400; i += 1) {
+    if (condition()) return;
+    await act(() => realDelay(5));
+  }
+  throw new Error(`Still waiting for ${what}`);
+}
+
+async function advance(ms: number): Promise<void> {
+  await act(() => jest.advanceTimersByTimeAsync(ms));
+}
+
+async function pressBack(): Promise<void> {
+  await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+}
+
+type Bar = { text: string; colour: string; icon: MessageBarIcon };
+type Expected = {
+  bar?: Bar;
+  page?: 'TicketExterneDetails' | 'TicketInterneDetails';
+  ticketData?: JsonObject;
+  beep: boolean;
+  requests?: string[];
+};
+type Case = { code: string; userId?: string | null; arrange?: () => void; expected: Expected };
+
+const RED_BAR: Expected = {
+  bar: { text: NOT_ALLOWED_TEXT, colour: RED, icon: 'alert-circle' },
+  beep: false,
+};
+const UNSUPPORTED_BAR: Expected = {
+  bar: { text: UNSUPPORTED_TYPE_TEXT, colour: ORANGE, icon: 'alert-circle-outline' },
+  beep: true,
+};
+const NOT_FOUND_BAR: Bar = { text: TICKET_NOT_FOUND_TEXT, colour: ORANGE, icon: 'alert' };
+
+const OUTCOMES: [string, Case][] = [
+  ['a text that is not Base64', { code: 'https://exemple.fr/billet', expected: RED_BAR }],
+  ['a code made with another key', { code: code(external(), OTHER_KEY_HEX), expected: RED_BAR }],
+  ['no "user_id" stored', { code: code(external()), userId: null, expected: RED_BAR }],
+  ['another organiser', { code: code(external({ organisateur_id: '43' })), expected: RED_BAR }],
+  [
+    'an organiser that differs only in case',
+    { code: code(external({ organisateur_id: 'abc' })), userId: 'ABC', expected: RED_BAR },
+  ],
+  ['"organisateur_id" missing', { code: code(external({})), expected: RED_BAR }],
+  [
+    '"organisateur_id" null',
+    { code: code(external({ organisateur_id: null })), expected: RED_BAR },
+  ],
+  ['"info_ticket" not an object', { code: code(external('42')), expected: RED_BAR }],
+  [
+    'a beep that cannot start',
+    { code: code(internal()), arrange: () => (audioFake.failPlay = true), expected: RED_BAR },
+  ],
+  [
+    'the integer organiser 42 against "42"',
+    {
+      code: code(internal(42)),
+      expected: { page: 'TicketInterneDetails', ticketData: internal(42), beep: true },
+    },
+  ],
+  [
+    'an unsupported "type_ticket"',
+    { code: code({ ...internal(), type_ticket: 'ticket_vip' }), expected: UNSUPPORTED_BAR },
+  ],
+  [
+    'no "type_ticket"',
+    { code: code(without(internal(), 'type_ticket')), expected: UNSUPPORTED_BAR },
+  ],
+  [
+    'an external ticket the backend does not know',
+    {
+      code: code({ ...external(), id_qrcode: 'QR-8' }),
+      expected: { bar: NOT_FOUND_BAR, beep: true, requests: ['/api/qrcode/QR-8'] },
+    },
+  ],
+  [
+    'an external ticket without "id_qrcode"',
+    {
+      code: code(without(external(), 'id_qrcode')),
+      expected: { bar: NOT_FOUND_BAR, beep: true, requests: ['/api/qrcode/null'] },
+    },
+  ],
+  [
+    'an external ticket',
+    {
+      code: code(external()),
+      expected: {
+        page: 'TicketExterneDetails',
+        ticketData: DETAILS,
+        beep: true,
+        requests: ['/api/qrcode/QR-7'],
+      },
+    },
+  ],
+  [
+    'an internal ticket',
+    {
+      code: code(internal()),
+      expected: { page: 'TicketInterneDetails', ticketData: internal(), beep: true, requests: [] },
+    },
+  ],
+];
+
+describe('one scan', () => {
+  it.each(OUTCOMES)('%s', async (_case, { code: text, userId, arrange, expected }) => {
+    await signIn(userId);
+    arrange?.();
+    await renderScanner();
+    await scan(text);
+    await until(
+      () => screen.queryByTestId('message-bar') !== null || currentRoute()?.name !== 'Scanner',
+      'the outcome',
+    );
+
+    if (expected.bar) {
+      const bar = screen.getByTestId('message-bar');
+      expect(within(bar).getByText(expected.bar.text)).toBeTruthy();
+      expect(within(bar).UNSAFE_getByType(LinearGradient).props.colors).toEqual([
+        withOpacity(expected.bar.colour, 0.9),
+        withOpacity(expected.bar.colour, 0.7),
+      ]);
+      expect(within(bar).UNSAFE_getByType(MaterialCommunityIcons).props.name).toBe(
+        expected.bar.icon,
+      );
+    } else {
+      expect(screen.queryByTestId('message-bar')).toBeNull();
+    }
+    expect(currentRoute()?.name).toBe(expected.page ?? 'Scanner');
+    if (expected.ticketData) {
+      expect(currentRoute()?.params).toEqual({ ticketData: expected.ticketData });
+    }
+    expect(audioFake.played).toHaveLength(expected.beep ? 1 : 0);
+    if (expected.requests) expect(server.requests.map((r) => r.path)).toEqual(expected.requests);
+    const failed = expected.bar?.text === NOT_ALLOWED_TEXT;
+    expect(log.mock.calls.filter(([line]) => line === SCAN_FAILED_LOG)).toHaveLength(
+      failed ? 1 : 0,
+    );
+  });
+});
+
+describe('one code at a time', () => {
+  it('ignores codes shown while one is being handled', async () => {
+    await signIn();
+    let answer!: (value: Answer) => void;
+    server.setHandler(() => new Promise<Answer>((resolve) => (answer = resolve)));
+    await renderScanner();
+    await scan(code(external()));
+    await until(() => server.requests.length === 1, 'the details request');
+
+    await scan(code(internal()));
+    await scan('https://exemple.fr/billet');
+    answer(jsonAnswer({ success: true, data: DETAILS }));
+    await until(() => currentRoute()?.name === 'TicketExterneDetails', 'the external page');
+
+    expect(audioFake.played).toHaveLength(1);
+    expect(server.requests).toHaveLength(1);
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+    expect(cameraFake.previewCalls).toEqual(['pause']);
+  });
+
+  it('resumes 500 ms after a message, and reads a code left in view again', async () => {
+    await signIn();
+    const unsupported = code({ ...internal(), type_ticket: 'ticket_vip' });
+    await renderScanner();
+    await scan(unsupported);
+    await until(() => screen.queryByText(UNSUPPORTED_TYPE_TEXT) !== null, 'the message');
+
+    await advance(RESUME_DELAY_MS - 1);
+    await scan(unsupported);
+    expect(cameraFake.previewCalls).toEqual(['pause']);
+    await advance(1);
+    expect(cameraFake.previewCalls).toEqual(['pause', 'resume']);
+    expect(audioFake.played).toHaveLength(1);
+
+    await scan(unsupported);
+    await until(() => audioFake.played.length === 2, 'the second beep');
+    expect(cameraFake.previewCalls).toEqual(['pause', 'resume', 'pause']);
+  });
+
+  it('keeps the camera paused while a ticket page is open; back closes only that page', async () => {
+    await signIn();
+    await renderScanner();
+    await scan(code(external()));
+    await until(() => currentRoute()?.name === 'TicketExterneDetails', 'the external page');
+
+    await advance(60_000);
+    await scan(code(internal()));
+    expect(cameraFake.previewPaused).toBe(true);
+    expect(audioFake.played).toHaveLength(1);
+
+    await pressBack();
+    expect(currentRoute()?.name).toBe('Scanner');
+    expect(screen.queryByText(EXIT_MESSAGE)).toBeNull();
+    expect(log).not.toHaveBeenCalledWith(EXIT_ATTEMPT_LOG);
+
+    await advance(RESUME_DELAY_MS - 1);
+    expect(cameraFake.previewPaused).toBe(true);
+    await advance(1);
+    expect(cameraFake.previewPaused).toBe(false);
+  });
+});
+
+describe('leaving the scanner', () => {
+  async function signedInScanner(): Promise<void> {
+    await signIn();
+    const store = await obtainStore();
+    await store.setString(KEY_USER_EMAIL, 'porte@exemple.fr');
+    await store.setString(KEY_LAST_USED_CODE, 'ORG-42');
+    await store.setBool(firstLoginKey('42'), false);
+    await writeToken('jeton-de-session');
+    await renderScanner();
+  }
+
+  async function storedSession() {
+    resetSessionStoreForTests();
+    const store = await obtainStore();
+    return {
+      userId: store.getString(KEY_USER_ID),
+      email: store.getString(KEY_USER_EMAIL),
+      lastCode: store.getString(KEY_LAST_USED_CODE),
+      fingerprintFlag: store.getBool(firstLoginKey('42')),
+      token: await readToken(),
+    };
+  }
+
+  const KEPT = {
+    email: 'porte@exemple.fr',
+    lastCode: 'ORG-42',
+    fingerprintFlag: false,
+  };
+
+  it.each([
+    ['"Annuler"', () => fireEvent.press(screen.getByRole('button', { name: EXIT_CANCEL_LABEL }))],
+    ['the back action inside the dialog', pressBack],
+  ])('refusing with %s keeps the scanner and the session', async (_case, refuse) => {
+    await signedInScanner();
+    await pressBack();
+    expect(screen.getByText(EXIT_MESSAGE)).toBeTruthy();
+    expect(log).toHaveBeenCalledWith(EXIT_ATTEMPT_LOG);
+
+    await act(async () => refuse());
+    await until(() => screen.queryByText(EXIT_MESSAGE) === null, 'the dialog to close');
+    expect(currentRoute()?.name).toBe('Scanner');
+    expect(screen.getByText(SCAN_PROMPT_TEXT)).toBeTruthy();
+    expect(await storedSession()).toEqual({ ...KEPT, userId: '42', token: 'jeton-de-session' });
+  });
+
+  it('is not closed by a tap outside', async () => {
+    await signedInScanner();
+    await pressBack();
+    fireEvent.press(screen.getByLabelText('Close modal'));
+    await advance(1000);
+    expect(screen.getByText(EXIT_MESSAGE)).toBeTruthy();
+  });
+
+  it('asks the same question when the navigation itself goes back', async () => {
+    await signIn();
+    await renderScanner(LOGIN_ROUTE);
+    await act(async () => navigationRef.navigate('Scanner'));
+    await act(async () => navigationRef.goBack());
+    expect(screen.getByText(EXIT_MESSAGE)).toBeTruthy();
+    expect(currentRoute()?.name).toBe('Scanner');
+  });
+
+  it('"Quitter" signs out and leaves the login screen as the only page', async () => {
+    await signedInScanner();
+    await pressBack();
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: EXIT_CONFIRM_LABEL })),
+    );
+    await until(() => currentRoute()?.name === LOGIN_ROUTE, 'the login screen');
+
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual([LOGIN_ROUTE]);
+    expect(await storedSession()).toEqual({ ...KEPT, userId: undefined, token: undefined });
+    expect(audioFake.released).toBe(1);
+  });
+
+  it('stays on the scanner, showing nothing, when the sign-out cannot be stored', async () => {
+    await signedInScanner();
+    const removal = jest
+      .spyOn(AsyncStorage, 'removeItem')
+      .mockRejectedValueOnce(new Error('disque plein'));
+    await pressBack();
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: EXIT_CONFIRM_LABEL })),
+    );
+    await until(() => screen.queryByText(EXIT_MESSAGE) === null, 'the dialog to close');
+    await act(() => realDelay(50));
+
+    expect(currentRoute()?.name).toBe('Scanner');
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+    expect(await readToken()).toBe('jeton-de-session');
+    removal.mockRestore();
+  });
+});

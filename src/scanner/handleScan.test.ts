@@ -1,0 +1,115 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { TEST_QR_KEY_HEX } from '../../test/testConfig';
+import { encodeTicketCode } from '../../tools/ticketCodec';
+import type { JsonObject } from '../platform/json';
+import { KEY_USER_ID, obtainStore, resetSessionStoreForTests } from '../session/sessionStore';
+import {
+  handleScan,
+  NOT_ALLOWED_TEXT,
+  RESUME_DELAY_MS,
+  SCAN_FAILED_LOG,
+  type ScanContext,
+} from './handleScan';
+
+const INTERNAL: JsonObject = {
+  type_ticket: 'ticket_interne',
+  id_ticket: 7,
+  info_ticket: { organisateur_id: '42' },
+};
+const UNSUPPORTED: JsonObject = { ...INTERNAL, type_ticket: 'ticket_vip' };
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** A scanner screen that records what the handler asks of it. */
+function fakeScreen(options: { beep?: Promise<void>; page?: Promise<void> } = {}) {
+  const events: string[] = [];
+  const screen: { mounted: boolean; events: string[]; context: ScanContext } = {
+    mounted: true,
+    events,
+    context: {
+      isMounted: () => screen.mounted,
+      processing: { current: false },
+      pauseCamera: () => events.push('pause'),
+      resumeCamera: () => events.push('resume'),
+      playBeep: () => {
+        events.push('beep');
+        return options.beep ?? Promise.resolve();
+      },
+      showSnackbar: (message: string) => {
+        // Like the real screen: a screen that is gone cannot show a bar.
+        if (!screen.mounted) throw new Error('Scanner fermé');
+        events.push(`bar:${message}`);
+      },
+      openPage: (name: string) => {
+        events.push(`page:${name}`);
+        return options.page ?? Promise.resolve();
+      },
+    },
+  };
+  return screen;
+}
+
+const code = (payload: JsonObject) => encodeTicketCode(payload, TEST_QR_KEY_HEX);
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  resetSessionStoreForTests();
+  await AsyncStorage.clear();
+  await (await obtainStore()).setString(KEY_USER_ID, '42');
+});
+
+it('sets the flag and pauses before its first wait, and drops a code that comes meanwhile', async () => {
+  const page = deferred();
+  const screen = fakeScreen({ page: page.promise });
+  const first = handleScan(screen.context, code(INTERNAL));
+  expect(screen.context.processing.current).toBe(true);
+  expect(screen.events).toEqual(['pause']);
+
+  await handleScan(screen.context, code(UNSUPPORTED));
+  await jest.advanceTimersByTimeAsync(0);
+  expect(screen.events).toEqual(['pause', 'beep', 'page:TicketInterneDetails']);
+
+  await jest.advanceTimersByTimeAsync(10_000);
+  expect(screen.events).not.toContain('resume');
+  page.resolve();
+  await jest.advanceTimersByTimeAsync(RESUME_DELAY_MS - 1);
+  expect(screen.events).not.toContain('resume');
+  await jest.advanceTimersByTimeAsync(1);
+  await first;
+  expect(screen.events).toEqual(['pause', 'beep', 'page:TicketInterneDetails', 'resume']);
+  expect(screen.context.processing.current).toBe(false);
+});
+
+it('shows nothing and resumes nothing when the screen went away during the scan', async () => {
+  const beep = deferred();
+  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  const screen = fakeScreen({ beep: beep.promise });
+  const done = handleScan(screen.context, code(UNSUPPORTED));
+  await jest.advanceTimersByTimeAsync(0);
+  screen.mounted = false;
+  beep.resolve();
+  await jest.advanceTimersByTimeAsync(RESUME_DELAY_MS);
+  await done;
+  expect(screen.events).toEqual(['pause', 'beep']);
+  expect(log).toHaveBeenCalledWith(SCAN_FAILED_LOG);
+  log.mockRestore();
+});
+
+it('swallows a failure to show the red bar, then still resumes', async () => {
+  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  const screen = fakeScreen();
+  screen.context.showSnackbar = (message: string) => {
+    screen.events.push(`bar:${message}`);
+    throw new Error('Pas de place pour un message');
+  };
+  const done = handleScan(screen.context, 'pas un ticket');
+  await jest.advanceTimersByTimeAsync(RESUME_DELAY_MS);
+  await expect(done).resolves.toBeUndefined();
+  expect(screen.events).toEqual(['pause', `bar:${NOT_ALLOWED_TEXT}`, 'resume']);
+  log.mockRestore();
+});
