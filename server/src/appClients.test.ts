@@ -1,0 +1,99 @@
+// The app's own services against this backend: what works here works between the real pieces.
+import { AuthService } from '../../src/auth/authService';
+import { config } from '../../src/config';
+import { readToken } from '../../src/session/sessionStore';
+import { TicketService } from '../../src/tickets/ticketService';
+import {
+  EXTERNE_VALIDATION_PATH,
+  INTERNE_VALIDATION_PATH,
+  isSuccessEnvelope,
+  postValidation,
+  readValidationAnswer,
+} from '../../src/tickets/ticketValidation';
+import { type Backend, startBackend } from '../test/backendFixture';
+import * as messages from './messages';
+import { ticketById, type Organiser, type Ticket } from './store';
+
+let backend: Backend;
+let alice: Organiser;
+let external: Ticket;
+let internal: Ticket;
+let bobs: Ticket;
+
+beforeEach(async () => {
+  backend = await startBackend();
+  jest.replaceProperty(config, 'apiBaseUrl', backend.url);
+  alice = await backend.addOrganiser('ALICE', 'porte-nord-2025');
+  const bob = await backend.addOrganiser('BOB', 'porte-sud-2025');
+  external = backend.addTicket({
+    kind: 'externe',
+    organiserId: alice.id,
+    quantity: 2,
+    code: 'EXT-1',
+  });
+  internal = backend.addTicket({
+    kind: 'interne',
+    organiserId: alice.id,
+    quantity: 1,
+    event_name: 'Gala',
+    date_start: '2025-06-14',
+    date_end: '2025-06-15',
+  });
+  bobs = backend.addTicket({ kind: 'externe', organiserId: bob.id, quantity: 1 });
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => backend.close());
+
+it('signs in, then fetches and validates tickets with the stored bearer token', async () => {
+  const auth = new AuthService();
+  const result = await auth.login('ALICE', 'porte-nord-2025', false);
+  expect(result).toEqual({
+    success: true,
+    message: messages.LOGIN_SUCCEEDED,
+    data: {
+      id: String(alice.id),
+      email: 'alice@example.org',
+      role: 'organisateur',
+      code_organisateur: 'ALICE',
+    },
+  });
+  expect(await readToken()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  expect(await auth.isLoggedIn()).toBe(true);
+
+  const tickets = new TicketService();
+  const details = await tickets.fetchTicketExterneDetails(String(external.id));
+  expect(details).toMatchObject({ id: external.id, code: 'EXT-1', quantity: 2 });
+  const internalDetails = await tickets.fetchTicketInterneDetails(String(internal.id));
+  expect(internalDetails).toMatchObject({ id: internal.id, event_name: 'Gala', quantity: 1 });
+  expect(await tickets.fetchTicketExterneDetails(String(bobs.id))).toBeUndefined();
+
+  const validated = readValidationAnswer(
+    await postValidation(EXTERNE_VALIDATION_PATH, details?.id),
+  );
+  expect(isSuccessEnvelope(validated.envelope)).toBe(true);
+  expect(ticketById(backend.db, external.id)?.quantity).toBe(1);
+  const internalValidated = readValidationAnswer(
+    await postValidation(INTERNE_VALIDATION_PATH, internal.id),
+  );
+  expect(isSuccessEnvelope(internalValidated.envelope)).toBe(true);
+  const again = readValidationAnswer(await postValidation(INTERNE_VALIDATION_PATH, internal.id));
+  expect(again.envelope).toEqual({
+    success: false,
+    message: messages.TICKET_USED_UP,
+  });
+});
+
+it('gets nothing once the session has expired, and a refused sign-in passes on the server’s message', async () => {
+  const auth = new AuthService();
+  expect((await auth.login('ALICE', 'porte-nord-2025', false)).success).toBe(true);
+  backend.clock.now = new Date(backend.clock.now.getTime() + 13 * 3600_000);
+  expect(await auth.isLoggedIn()).toBe(false);
+  expect(await new TicketService().fetchTicketExterneDetails(String(external.id))).toBeUndefined();
+
+  const refused = await new AuthService().login('BOB', 'porte-nord-2025', true);
+  expect(refused).toEqual({
+    success: false,
+    message: messages.LOGIN_REFUSED,
+  });
+});
