@@ -1,4 +1,3 @@
-// eslint-disable-next-line no-restricted-imports -- the test looks at the storage itself, below the session store
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { secureStoreFake } from '../../test/fakes/secureStore';
