@@ -85,12 +85,21 @@ function buildWeb(apiBaseUrl: string, keyHex: string, running: Set<() => void>):
   };
   delete env.APP_ENV;
   const started = Date.now();
+  // Its own process group, so that stopping the demo stops Metro's workers too.
+  const ownGroup = process.platform !== 'win32';
   const child = spawn(
-    process.platform === 'win32' ? 'npx.cmd' : 'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', WEB_DIR],
-    { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
+    process.execPath,
+    [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', WEB_DIR],
+    { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: ownGroup },
   );
-  const stop = () => child.kill('SIGTERM');
+  const stop = () => {
+    try {
+      if (ownGroup && child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+      else child.kill('SIGTERM');
+    } catch {
+      // Already gone.
+    }
+  };
   running.add(stop);
   const tail: string[] = [];
   let lastOutput = Date.now();
@@ -236,9 +245,6 @@ async function main(): Promise<void> {
       rmSync(DEMO_DIR, { recursive: true, force: true });
       mkdirSync(DEMO_DIR, { recursive: true });
       keyHex = randomBytes(32).toString('hex');
-      writeFileSync(BUILD_INFO, `${JSON.stringify({ keyHex, apiPort }, null, 2)}\n`, {
-        mode: 0o600,
-      });
       step('made a fresh .demo/ with a new random QR key');
     }
 
@@ -258,7 +264,13 @@ async function main(): Promise<void> {
       step('building the web app (about a minute the first time)…');
       await buildWeb(apiBaseUrl, keyHex, running);
     }
-    if (!earlier) checkBuildSettings(apiBaseUrl, keyHex);
+    if (!earlier) {
+      checkBuildSettings(apiBaseUrl, keyHex);
+      // Written only now, so --skip-build never reuses a build that did not finish.
+      writeFileSync(BUILD_INFO, `${JSON.stringify({ keyHex, apiPort }, null, 2)}\n`, {
+        mode: 0o600,
+      });
+    }
     if (!existsSync(path.join(WEB_DIR, 'zxing_reader.wasm'))) {
       process.stderr.write(
         'demo: warning: the web build holds no zxing_reader.wasm; the camera may find no codes offline\n',
@@ -286,6 +298,8 @@ Velmora demo is running.
 Press Ctrl-C to stop.
 `);
   } catch (error) {
+    // A build cut short by Ctrl-C fails too; the shutdown under way then has the last word.
+    if (stopping) return;
     process.stderr.write(`demo: ${(error as Error).message}\n`);
     await shutdown('error', 1);
   }
