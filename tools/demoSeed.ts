@@ -249,6 +249,13 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
+/** Escaped, with the no-break spaces of French typography so « and » never end up alone. */
+function frenchHtml(text: string): string {
+  return escapeHtml(text)
+    .replace(/« /g, '«&nbsp;')
+    .replace(/ ([»:;?!])/g, '&nbsp;$1');
+}
+
 /** Writes qr/<slug>.png and .svg for every code, and the printable sheet; returns its path. */
 export async function writeTicketSheet(
   seed: DemoSeed,
@@ -261,9 +268,9 @@ export async function writeTicketSheet(
   for (const code of seed.codes) {
     await writeQrImages(code.codeText, path.join(qrDir, code.slug));
     cards.push(`<section class="card">
-  <h2>${escapeHtml(code.title)}</h2>
+  <h2>${frenchHtml(code.title)}</h2>
   ${await qrSvg(code.codeText)}
-  <p>${escapeHtml(code.expected)}</p>
+  <p>${frenchHtml(code.expected)}</p>
   <p class="file">qr/${escapeHtml(code.slug)}.png</p>
 </section>`);
   }
