@@ -146,6 +146,19 @@ describe('POST /login-validation', () => {
       ).body.success,
     ).toBe(false);
   });
+  it('forgets ended sessions and stale failure counts as sign-ins go on', async () => {
+    const count = (table: string) =>
+      (backend.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    await call(`${backend.url}/login-validation`, {
+      body: { code_organisateur: 'GHOST', password: 'guess', remember_me: false },
+    });
+    await backend.signIn('ALICE', PASSWORD);
+    expect([count('login_failures'), count('sessions')]).toEqual([1, 1]);
+
+    backend.clock.now = new Date(backend.clock.now.getTime() + 13 * 3600_000);
+    await backend.signIn('BOB', 'bob password');
+    expect([count('login_failures'), count('sessions')]).toEqual([0, 1]);
+  });
 });
 
 describe('GET /validate-token', () => {

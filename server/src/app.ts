@@ -123,6 +123,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const allowedOrigins = new Set(options.webOrigins.map((origin) => new URL(origin).origin));
   migrate(db);
 
+  let lastPruneMs = -Infinity;
   // Unknown codes are checked against this too, so a refusal takes as long either way.
   let decoyHash: Promise<string> | undefined;
   const decoy = () => (decoyHash ??= hashPassword(randomBytes(16).toString('hex')));
@@ -218,6 +219,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // The attempt counts before the password is checked, so parallel guesses cannot outrun it.
     const codeKey = trimmedCode.toLowerCase();
     const startMs = now().getTime();
+    // Once a minute at most, so that a spray of made-up codes cannot grow the tables for ever.
+    if (startMs - lastPruneMs >= 60_000) {
+      lastPruneMs = startMs;
+      pruneExpired(db, startMs, { answerMs: answerLifetimeMs, failureWindowMs: limit.windowMs });
+    }
     const previous = loginFailures(db, codeKey);
     if (previous?.locked_until_ms && previous.locked_until_ms > startMs) {
       return refuseLocked(reply, previous.locked_until_ms - startMs);
@@ -251,7 +257,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const issuedAt = now();
     const lifetime = rememberMe === true ? rememberedTtl : tokenTtl;
     const token = randomBytes(32).toString('base64url');
-    pruneExpired(db, issuedAt.getTime(), answerLifetimeMs);
     addSession(db, tokenHash(token), organiser.id, issuedAt, issuedAt.getTime() + lifetime * 1000);
     return send(reply, 200, {
       success: true,

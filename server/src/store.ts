@@ -236,11 +236,20 @@ export function sessionOrganiser(db: Db, tokenHash: string, nowMs: number): Orga
     .get(tokenHash, nowMs) as Organiser | undefined;
 }
 
-export function pruneExpired(db: Db, nowMs: number, answerLifetimeMs: number): void {
+/** Drops ended sessions, replayable answers past their lifetime and failure counts gone stale. */
+export function pruneExpired(
+  db: Db,
+  nowMs: number,
+  lifetimes: { answerMs: number; failureWindowMs: number },
+): void {
   db.prepare('DELETE FROM sessions WHERE expires_at_ms <= ?').run(nowMs);
   db.prepare('DELETE FROM idempotent_answers WHERE created_at_ms <= ?').run(
-    nowMs - answerLifetimeMs,
+    nowMs - lifetimes.answerMs,
   );
+  db.prepare(
+    `DELETE FROM login_failures WHERE window_start_ms <= ?
+       AND (locked_until_ms IS NULL OR locked_until_ms <= ?)`,
+  ).run(nowMs - lifetimes.failureWindowMs, nowMs);
 }
 
 export type LoginFailures = {
