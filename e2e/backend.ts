@@ -1,0 +1,36 @@
+// The real backend on an ephemeral loopback port with a throw-away database.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { buildServer } from '../server/src/app';
+import { type Db, openDatabase } from '../server/src/database';
+import { ticketById } from '../server/src/store';
+
+export type RunningBackend = { url: string; db: Db; dbFile: string; close(): Promise<void> };
+
+/** Listens on 127.0.0.1 with a fresh database file; `webOrigins` are the origins CORS allows. */
+export async function startBackend(webOrigins: readonly string[]): Promise<RunningBackend> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-db-'));
+  const dbFile = path.join(dir, 'backend.sqlite');
+  const db = openDatabase(dbFile);
+  const app = buildServer({ db, webOrigins });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url,
+    db,
+    dbFile,
+    async close() {
+      await app.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The admissions left on a ticket, read straight from the database. */
+export function quantityLeft(db: Db, ticketId: number): number {
+  const ticket = ticketById(db, ticketId);
+  if (!ticket) throw new Error(`ticket ${ticketId} is not in the database`);
+  return ticket.quantity;
+}
