@@ -551,6 +551,22 @@ describe('malformed requests', () => {
     expect(quantityOf(external)).toBe(3);
   });
 
+  it('answers a fault of its own with a 500 envelope that shows nothing of it', async () => {
+    const token = await backend.signIn('ALICE', PASSWORD);
+    backend.db.exec('DROP TABLE validations');
+    const response = await fetch(`${backend.url}/api/valider-ticket`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ qrcode_id: external.id }),
+    });
+    expect(response.status).toBe(500);
+    expect(await response.text()).toBe(
+      JSON.stringify({ success: false, message: messages.SERVER_ERROR }),
+    );
+    // The transaction rolled back: the admission taken before the fault is given back.
+    expect(quantityOf(external)).toBe(3);
+  });
+
   it('answers an unknown address with a 404 envelope', async () => {
     const answer = await call(`${backend.url}/api/unknown`);
     expect(answer.status).toBe(404);
