@@ -1,6 +1,6 @@
 // Coloured floating message bars, shown one after the other at the bottom of the page that
 // mounts the host.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, {
   type Ref,

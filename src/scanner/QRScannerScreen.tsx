@@ -1,9 +1,9 @@
 // The door staff's working screen: the back camera with its framing square, a prompt under it,
 // every decoded code handed to the scan handler, and the back action as a sign-out.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, Image, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Text, useTheme } from 'react-native-paper';
 
 import { LOGIN_ROUTE } from '../app/routes';
@@ -14,6 +14,7 @@ import {
   MessageBarHost,
   type MessageBarIcon,
 } from '../platform/messageBars';
+import { addBackActionListener } from '../platform/backAction';
 import { pushAndWait, resetTo } from '../platform/navigation';
 import QRCameraView, { type QRCameraController } from '../platform/QRCameraView';
 import { createSoundPlayer, type SoundPlayer } from '../platform/sound';
@@ -153,11 +154,11 @@ export default function QRScannerScreen(): React.JSX.Element {
     resetTo(LOGIN_ROUTE);
   }, []);
 
-  // The hardware back button while the scanner is the page shown; a ticket page above it
+  // The back action (hardware button, or the browser's Back on web) while the scanner is the page shown; a ticket page above it
   // takes the back action itself.
   useFocusEffect(
     useCallback(() => {
-      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      const subscription = addBackActionListener(() => {
         void _confirmExit();
         return true;
       });
