@@ -105,6 +105,11 @@ export async function openApp(
     const url = request.url();
     if (!isLoopback(url) && !escapedRequests.includes(url)) escapedRequests.push(url);
   });
+  // tsx compiles with keepNames, which wraps named functions in __name(): functions sent to the
+  // page (init scripts, evaluate) need that helper there.
+  await context.addInitScript({
+    content: 'globalThis.__name = globalThis.__name || function (fn) { return fn; };',
+  });
   await context.addInitScript(countPlays);
   await prepare?.(context);
   const page = await context.newPage();
