@@ -29,8 +29,11 @@ const rows: Row[] = [];
 const problems: string[] = [];
 
 function add(measure: string, values: number[], unit: string, note = ''): void {
-  if (values.length === 0) rows.push({ measure, unit, note: note || 'no measurement' });
-  else rows.push({ measure, summary: summarise(values), unit, note });
+  if (values.length === 0) {
+    rows.push({ measure, unit, note: note ? `no measurement: ${note}` : 'no measurement' });
+    return;
+  }
+  rows.push({ measure, summary: summarise(values), unit, note });
 }
 
 function failed(measure: string, error: unknown): void {

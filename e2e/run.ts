@@ -66,6 +66,30 @@ async function runScenario(
   }
 }
 
+const PROBE_URL = 'http://192.0.2.1/velmora-guard-probe';
+
+/** Proves the request guard is live: a request off the machine must be seen and blocked. */
+async function probeNetworkGuard(chromiumPath: string, origin: string, video: string) {
+  const browser = await launchChromium(chromiumPath, video);
+  try {
+    const { page } = await openApp(browser, origin);
+    await page.evaluate(
+      (url) =>
+        fetch(url).then(
+          () => 'answered',
+          () => 'blocked',
+        ),
+      PROBE_URL,
+    );
+    if (!escapedRequests.includes(PROBE_URL)) {
+      throw new Error('the request guard did not see a request to another host');
+    }
+    escapedRequests.length = 0;
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main(): Promise<number> {
   const chromiumPath = findChromium();
   if (!chromiumPath) {
@@ -104,6 +128,12 @@ async function main(): Promise<number> {
     web.setRoot(outDir);
     console.log(`e2e: web app built in ${elapsed(buildStart)} ms, served at ${web.origin}`);
     console.log(`e2e: backend at ${backend.url}, Chromium ${chromiumPath}`);
+
+    await probeNetworkGuard(
+      chromiumPath,
+      web.origin,
+      await writeQrVideo(path.join(workDir, 'probe.y4m'), undefined),
+    );
 
     const outcomes: Outcome[] = [];
     for (const scenario of chosen) {
