@@ -63,7 +63,7 @@ export type Session = {
 
 export type Scenario = {
   name: string;
-  /** The text of the code the camera shows; undefined for an empty white card. */
+  /** Which seeded code the camera shows; "blank" for an empty white card. */
   outcome: DemoOutcome | 'blank';
   /** Whether the browser starts with the stored session of the first sign-in. */
   signedIn: boolean;
