@@ -131,6 +131,20 @@ async function expectBar(page: Page, text: string, colour: string, name: string)
   );
 }
 
+/** Taps outside the success dialog; the page titled `title` must close a second after that. */
+async function dismissAndWaitForClose(page: Page, title: string) {
+  const closed = await watchTapThenGone(page, title);
+  await tapOutside(page);
+  await waitForTextGone(page, VALIDATED);
+  const { tappedAt, goneAt, beepsWhenGone } = await closed();
+  const delay = goneAt - tappedAt;
+  check(
+    delay >= CLOSE_DELAY_FLOOR_MS,
+    `the page closed ${Math.round(delay)} ms after the dialog was dismissed, before 1 s`,
+  );
+  return { delay, beepsWhenGone };
+}
+
 export const scenarios: Scenario[] = [
   {
     name: 'sign-in-and-external-ticket',
@@ -163,21 +177,12 @@ export const scenarios: Scenario[] = [
       await expectVisibleText(page, [`Quantité restante : ${before - 1}`]);
       await page.screenshot({ path: session.screenshot('validated') });
 
-      const closed = await watchTapThenGone(page, EXTERNE_TITLE);
-      await tapOutside(page);
-      await waitForTextGone(page, VALIDATED);
-      const { tappedAt, goneAt } = await closed();
-      const delay = goneAt - tappedAt;
-      check(
-        delay >= CLOSE_DELAY_FLOOR_MS,
-        `the page closed ${Math.round(delay)} ms after the dialog was dismissed, before 1 s`,
-      );
+      const { delay, beepsWhenGone } = await dismissAndWaitForClose(page, EXTERNE_TITLE);
 
       // The code is still in front of the camera: a resumed scanner reads it again.
-      const beepsBefore = await beepCount(page);
       await waitForText(page, EXTERNE_TITLE);
       await expectVisibleText(page, [`Quantité restante : ${before - 1}`]);
-      check((await beepCount(page)) > beepsBefore, 'the resumed scan did not beep');
+      check((await beepCount(page)) > beepsWhenGone, 'the resumed scan did not beep');
       session.note(`page closed ${Math.round(delay)} ms after the dialog`);
     },
   },
@@ -209,8 +214,8 @@ export const scenarios: Scenario[] = [
         `the database holds ${quantityLeft(world.db, internal.id)} admissions, not ${before - 1}`,
       );
       await page.screenshot({ path: session.screenshot('validated') });
-      await tapOutside(page);
-      await waitForTextGone(page, INTERNE_TITLE);
+      const { delay } = await dismissAndWaitForClose(page, INTERNE_TITLE);
+      session.note(`page closed ${Math.round(delay)} ms after the dialog`);
     },
   },
   {

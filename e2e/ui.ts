@@ -65,18 +65,22 @@ export async function tapOutside(page: Page): Promise<void> {
   await page.mouse.click(6, 6);
 }
 
+export type TapThenGone = { tappedAt: number; goneAt: number; beepsWhenGone: number };
+
 /**
  * Starts watching; the function returned resolves with the moments (page clock, ms) of the next
- * tap and of `text` then leaving the page, and throws when it has not left within `timeoutMs`.
+ * tap and of `text` then leaving the page, with the beeps started by then, and throws when it
+ * has not left within `timeoutMs`.
  */
 export async function watchTapThenGone(
   page: Page,
   text: string,
   timeoutMs = 10_000,
-): Promise<() => Promise<{ tappedAt: number; goneAt: number }>> {
+): Promise<() => Promise<TapThenGone>> {
   await page.evaluate((watched) => {
     const state = window as unknown as {
-      __velmoraWatch?: Promise<{ tappedAt: number; goneAt: number }>;
+      __velmoraWatch?: Promise<TapThenGone>;
+      __velmoraPlays?: string[];
     };
     state.__velmoraWatch = new Promise((resolve) => {
       window.addEventListener(
@@ -85,7 +89,10 @@ export async function watchTapThenGone(
           const tappedAt = performance.now();
           const check = (): void => {
             if (!(document.body.textContent ?? '').includes(watched)) {
-              resolve({ tappedAt, goneAt: performance.now() });
+              const beepsWhenGone = (state.__velmoraPlays ?? []).filter((src) =>
+                /bip/i.test(src),
+              ).length;
+              resolve({ tappedAt, goneAt: performance.now(), beepsWhenGone });
             } else {
               requestAnimationFrame(check);
             }
@@ -100,8 +107,7 @@ export async function watchTapThenGone(
     page.evaluate(
       ([watched, limit]) =>
         Promise.race([
-          (window as unknown as { __velmoraWatch: Promise<{ tappedAt: number; goneAt: number }> })
-            .__velmoraWatch,
+          (window as unknown as { __velmoraWatch: Promise<TapThenGone> }).__velmoraWatch,
           new Promise<never>((_, reject) =>
             setTimeout(
               () => reject(new Error(`"${watched}" was still on the page ${limit} ms later`)),
