@@ -11,6 +11,7 @@ import { AppState, Linking, Platform, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import './zxingSetup';
+import { MARK_SCAN_DECODED, markPerformance } from './performanceMarks';
 
 export const CAMERA_DENIED_TEXT =
   'L’accès à la caméra a été refusé : le scanner ne peut pas lire les QR codes.';
@@ -205,6 +206,7 @@ export default function QRCameraView({ onViewCreated }: QRCameraViewProps): Reac
 
   const onScanned = useCallback((result: BarcodeScanningResult) => {
     if (paused.current) return;
+    markPerformance(MARK_SCAN_DECODED);
     const text = typeof result.data === 'string' ? result.data : '';
     [...listeners.current].forEach((listener) => listener(text));
   }, []);

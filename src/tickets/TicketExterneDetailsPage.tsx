@@ -1,6 +1,6 @@
 // An external ticket's details, fetched by the scan handler, and its validation.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useReducer, useRef, useState } from 'react';
+import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList } from '../app/routes';
@@ -27,6 +27,7 @@ import {
   readValidationAnswer,
   type ValidationAnswer,
 } from './ticketValidation';
+import { MARK_TICKET_PAGE_VISIBLE, markPerformance } from '../platform/performanceMarks';
 
 export const EXTERNE_TITLE = 'Détails du Ticket Externe';
 export const NETWORK_ERROR = 'Erreur réseau';
@@ -46,6 +47,8 @@ export default function TicketExterneDetailsPage({ route }: Props): React.JSX.El
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const mounted = useMountedRef();
   const { showSnackbar, snackbar } = useSnackbarQueue();
+
+  useEffect(() => markPerformance(MARK_TICKET_PAGE_VISIBLE), []);
 
   async function validerTicket(): Promise<void> {
     if (validatingRef.current) return;

@@ -30,6 +30,7 @@ import {
   postValidation,
   readValidationAnswer,
 } from './ticketValidation';
+import { MARK_TICKET_PAGE_VISIBLE, markPerformance } from '../platform/performanceMarks';
 
 export const INTERNE_TITLE = 'Détails du Ticket Interne';
 export const LOAD_ERROR = 'Erreur lors du chargement du ticket';
@@ -69,6 +70,10 @@ export default function TicketInterneDetailsPage({ route }: Props): React.JSX.El
     debugLog(`ticketDetails ==> ${textForm(details)}`);
     setIsLoading(false);
   }
+
+  useEffect(() => {
+    if (ticketDetails) markPerformance(MARK_TICKET_PAGE_VISIBLE);
+  }, [ticketDetails]);
 
   useEffect(() => {
     if (fetchStarted.current) return;
