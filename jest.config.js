@@ -2,6 +2,9 @@
 module.exports = {
   preset: 'jest-expo/android',
   watchman: false,
+  // Some tests encode QR images or run the CLI in a child process, which takes seconds on a
+  // loaded CI machine.
+  testTimeout: 30000,
   testEnvironment: '<rootDir>/test/nodeFetchEnvironment.js',
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/.demo/', '/dist/'],
