@@ -31,6 +31,7 @@ import {
   KEY_USER_ROLE,
   obtainStore,
 } from '../session/sessionStore';
+import { useMountedRef } from '../ui/useMountedRef';
 import { AuthService, type LoginResult } from './authService';
 import {
   BUTTON_CLOSE,
@@ -164,15 +165,8 @@ export default function LoginPage(): React.JSX.Element {
   // The state above redraws only on the next render; two presses in one frame must still see
   // the first one's request.
   const loadingRef = useRef(false);
-  const mounted = useRef(false);
+  const mounted = useMountedRef();
   const [fontLoaded] = useFonts({ [TITLE_FONT]: Poppins_700Bold });
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const replaceByScanner = (): void => {
     navigation.replace('Scanner');

@@ -15,7 +15,6 @@ import {
   InfoRow,
   textEntry,
   UNKNOWN_ERROR,
-  useMountedRef,
   useSnackbarQueue,
   ValidateButton,
 } from './ticketParts';
@@ -28,6 +27,7 @@ import {
   type ValidationAnswer,
 } from './ticketValidation';
 import { MARK_TICKET_PAGE_VISIBLE, markPerformance } from '../platform/performanceMarks';
+import { useMountedRef } from '../ui/useMountedRef';
 
 export const EXTERNE_TITLE = 'Détails du Ticket Externe';
 export const NETWORK_ERROR = 'Erreur réseau';

@@ -17,7 +17,6 @@ import {
   InfoRow,
   textEntry,
   UNKNOWN_ERROR,
-  useMountedRef,
   useSnackbarQueue,
   ValidateButton,
 } from './ticketParts';
@@ -31,6 +30,7 @@ import {
   readValidationAnswer,
 } from './ticketValidation';
 import { MARK_TICKET_PAGE_VISIBLE, markPerformance } from '../platform/performanceMarks';
+import { useMountedRef } from '../ui/useMountedRef';
 
 export const INTERNE_TITLE = 'Détails du Ticket Interne';
 export const LOAD_ERROR = 'Erreur lors du chargement du ticket';

@@ -1,7 +1,7 @@
 // What the external and internal ticket pages share: app bar, rows, validate button, success
 // dialog, snackbars, and the close that follows a validation.
 import { useNavigation } from '@react-navigation/native';
-import React, { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import React, { type ReactNode, useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -126,18 +126,6 @@ export async function confirmAndClose(
   await showSuccessDialog();
   await delay(CLOSE_DELAY_MS);
   if (mounted.current) popIfShown(routeKey);
-}
-
-/** True from mount to unmount; answers that arrive later must leave the screen alone. */
-export function useMountedRef(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 type QueuedMessage = { id: number; text: string };
