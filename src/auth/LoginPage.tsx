@@ -3,7 +3,14 @@ import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
-import React, { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
+import React, {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useRef,
+  useState,
+} from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -121,6 +128,29 @@ async function _storeUserData(user: UserRecord): Promise<void> {
   await store.setString(KEY_USER_CODE, user.code_organisateur);
 }
 
+/** A title, one paragraph and the buttons given as children: every dialog of this screen. */
+function DialogBody({
+  title,
+  titleColour,
+  message,
+  children,
+}: {
+  title: string;
+  titleColour?: string;
+  message: string;
+  children: ReactNode;
+}): React.JSX.Element {
+  return (
+    <>
+      <Dialog.Title style={titleColour ? { color: titleColour } : undefined}>{title}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{message}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>{children}</Dialog.Actions>
+    </>
+  );
+}
+
 let exitQuestionOpen = false;
 
 async function confirmExit(): Promise<void> {
@@ -129,23 +159,17 @@ async function confirmExit(): Promise<void> {
   exitQuestionOpen = true;
   const answer = await showDialog<boolean>(
     (close) => (
-      <>
-        <Dialog.Title>{TITLE_EXIT}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{MSG_EXIT}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => close(false)}>{BUTTON_NO}</Button>
-          <Button
-            mode="contained"
-            buttonColor={RED_ACCENT}
-            textColor="#FFFFFF"
-            onPress={() => close(true)}
-          >
-            {BUTTON_YES}
-          </Button>
-        </Dialog.Actions>
-      </>
+      <DialogBody title={TITLE_EXIT} message={MSG_EXIT}>
+        <Button onPress={() => close(false)}>{BUTTON_NO}</Button>
+        <Button
+          mode="contained"
+          buttonColor={RED_ACCENT}
+          textColor="#FFFFFF"
+          onPress={() => close(true)}
+        >
+          {BUTTON_YES}
+        </Button>
+      </DialogBody>
     ),
     { dismissableOutside: true, dismissableBack: true },
   ).finally(() => {
@@ -175,17 +199,11 @@ export default function LoginPage(): React.JSX.Element {
   const _showDialog = (title: string, message: string, { success = false } = {}): void => {
     void showDialog<boolean>(
       (close) => (
-        <>
-          <Dialog.Title style={{ color: success ? GREEN : RED }}>{title}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{message}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => close(true)} labelStyle={styles.closeLabel}>
-              {BUTTON_CLOSE}
-            </Button>
-          </Dialog.Actions>
-        </>
+        <DialogBody title={title} titleColour={success ? GREEN : RED} message={message}>
+          <Button onPress={() => close(true)} labelStyle={styles.closeLabel}>
+            {BUTTON_CLOSE}
+          </Button>
+        </DialogBody>
       ),
       { dismissableOutside: true, dismissableBack: true },
     ).then((pressed) => {
@@ -268,16 +286,10 @@ export default function LoginPage(): React.JSX.Element {
   const _showFingerprintDialog = (userId: string): void => {
     void showDialog<'later' | 'enable'>(
       (close) => (
-        <>
-          <Dialog.Title>{TITLE_ENROL_OFFER}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{MSG_ENROL_OFFER}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => close('later')}>{BUTTON_LATER}</Button>
-            <Button onPress={() => close('enable')}>{BUTTON_ENABLE}</Button>
-          </Dialog.Actions>
-        </>
+        <DialogBody title={TITLE_ENROL_OFFER} message={MSG_ENROL_OFFER}>
+          <Button onPress={() => close('later')}>{BUTTON_LATER}</Button>
+          <Button onPress={() => close('enable')}>{BUTTON_ENABLE}</Button>
+        </DialogBody>
       ),
       // Only its two buttons leave the offer: the back action is held as well as a tap outside.
       { dismissableOutside: false, dismissableBack: false },
