@@ -12,7 +12,7 @@ import {
   confirmAndClose,
   DetailsAppBar,
   DetailsPanel,
-  InfoRow,
+  _infoRow,
   textEntry,
   UNKNOWN_ERROR,
   useSnackbarQueue,
@@ -33,10 +33,6 @@ export const EXTERNE_TITLE = 'Détails du Ticket Externe';
 export const NETWORK_ERROR = 'Erreur réseau';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'TicketExterneDetails'>;
-
-function _infoRow(label: string, value: string): React.JSX.Element {
-  return <InfoRow key={label} label={label} value={value} />;
-}
 
 export default function TicketExterneDetailsPage({ route }: Props): React.JSX.Element {
   // Shared with the scan handler on purpose: a validation writes its new quantity back into it.

@@ -14,7 +14,7 @@ import {
   confirmAndClose,
   DetailsAppBar,
   DetailsPanel,
-  InfoRow,
+  _infoRow,
   textEntry,
   UNKNOWN_ERROR,
   useSnackbarQueue,
@@ -38,10 +38,6 @@ export const NETWORK_ERROR_PREFIX = 'Erreur réseau : ';
 export const VALIDATION_REFUSED = 'Exception: Erreur lors de la validation du ticket';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'TicketInterneDetails'>;
-
-function _infoRow(label: string, value: string): React.JSX.Element {
-  return <InfoRow key={label} label={label} value={value} />;
-}
 
 export default function TicketInterneDetailsPage({ route }: Props): React.JSX.Element {
   const { ticketData } = route.params;

@@ -48,6 +48,11 @@ export function InfoRow({ label, value }: { label: string; value: string }): Rea
   );
 }
 
+/** One keyed InfoRow, for the rows listed inside a DetailsPanel. */
+export function _infoRow(label: string, value: string): React.JSX.Element {
+  return <InfoRow key={label} label={label} value={value} />;
+}
+
 export function DetailsPanel({ children }: { children: ReactNode }): React.JSX.Element {
   return <View style={styles.panel}>{children}</View>;
 }
