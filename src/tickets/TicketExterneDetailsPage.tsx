@@ -1,6 +1,6 @@
 // An external ticket's details, fetched by the scan handler, and its validation.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useEffect, useReducer, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList } from '../app/routes';
@@ -40,7 +40,6 @@ export default function TicketExterneDetailsPage({ route }: Props): React.JSX.El
   const [_isValidating, setIsValidating] = useState(false);
   const validatingRef = useRef(false);
   const [isClosing, setIsClosing] = useState(false);
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
   const mounted = useMountedRef();
   const { showSnackbar, snackbar } = useSnackbarQueue();
 
@@ -80,8 +79,8 @@ export default function TicketExterneDetailsPage({ route }: Props): React.JSX.El
     }
     consumeAdmission(ticketData);
     // The page is about to close: a second press now would consume another admission unseen.
+    // Setting the flag also redraws the quantity row with the number just lowered.
     setIsClosing(true);
-    redraw();
     await confirmAndClose(route.key, mounted);
   }
 
