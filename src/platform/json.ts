@@ -60,3 +60,8 @@ export function textForm(value: JsonValue | undefined): string {
     .map(([key, member]) => `${key}: ${textForm(member)}`)
     .join(', ')}}`;
 }
+
+/** An object's own member; undefined when absent, even for names such as "constructor". */
+export function jsonMember(object: JsonObject, name: string): JsonValue | undefined {
+  return Object.prototype.hasOwnProperty.call(object, name) ? object[name] : undefined;
+}

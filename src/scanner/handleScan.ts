@@ -3,7 +3,7 @@
 // coloured message. The screen supplies everything that needs it to be alive.
 import type { RootStackParamList } from '../app/routes';
 import { debugLog } from '../platform/debugLog';
-import { isJsonObject, type JsonObject, type JsonValue, textForm } from '../platform/json';
+import { isJsonObject, jsonMember, textForm } from '../platform/json';
 import type { MessageBarIcon } from '../platform/messageBars';
 import { KEY_USER_ID, obtainStore } from '../session/sessionStore';
 import { TicketService } from '../tickets/ticketService';
@@ -43,10 +43,6 @@ export type ScanContext = {
   openPage<Name extends TicketPage>(name: Name, params: RootStackParamList[Name]): Promise<void>;
 };
 
-function member(object: JsonObject, name: string): JsonValue | undefined {
-  return Object.prototype.hasOwnProperty.call(object, name) ? object[name] : undefined;
-}
-
 /** Camera requests are fire-and-forget: the handler never learns whether they worked. */
 function requestCamera(request: () => void): void {
   try {
@@ -65,18 +61,20 @@ async function handle(context: ScanContext, code: string): Promise<void> {
   const userId = store.getString(KEY_USER_ID);
   if (userId === undefined) throw new Error(NOT_SIGNED_IN);
 
-  const info = member(payload, 'info_ticket');
+  const info = jsonMember(payload, 'info_ticket');
   if (!isJsonObject(info)) throw new Error();
-  const organiser = member(info, 'organisateur_id');
+  const organiser = jsonMember(info, 'organisateur_id');
   if (organiser === undefined || organiser === null) throw new Error(ORGANISER_MISSING);
   if (userId !== textForm(organiser)) throw new Error(NOT_THE_ORGANISER);
 
   await context.playBeep();
 
-  const type = member(payload, 'type_ticket');
+  const type = jsonMember(payload, 'type_ticket');
   if (type === 'ticket_externe') {
     const service = new TicketService();
-    const details = await service.fetchTicketExterneDetails(textForm(member(payload, 'id_qrcode')));
+    const details = await service.fetchTicketExterneDetails(
+      textForm(jsonMember(payload, 'id_qrcode')),
+    );
     if (details === undefined) {
       context.showSnackbar(TICKET_NOT_FOUND_TEXT, ORANGE, 'alert');
     } else {

@@ -3,13 +3,7 @@
 import { config } from '../config';
 import { debugLog } from '../platform/debugLog';
 import { encodePathSegment, httpRequest } from '../platform/http';
-import {
-  isJsonObject,
-  type JsonObject,
-  type JsonValue,
-  parseJson,
-  textForm,
-} from '../platform/json';
+import { isJsonObject, type JsonObject, jsonMember, parseJson, textForm } from '../platform/json';
 import { bearerHeaders } from '../session/sessionStore';
 
 /** A silent server must not keep the camera paused for ever. */
@@ -31,10 +25,6 @@ const INTERNE: DetailsRequest = {
 /** The error's own message, the text that follows "Erreur de requête : ". */
 function describe(error: unknown): string {
   return String((error as { message?: unknown } | null)?.message ?? error);
-}
-
-function member(object: JsonObject, name: string): JsonValue | undefined {
-  return Object.prototype.hasOwnProperty.call(object, name) ? object[name] : undefined;
 }
 
 export class TicketService {
@@ -79,11 +69,11 @@ export class TicketService {
       }
       const envelope = parseJson(body);
       if (!isJsonObject(envelope)) throw new Error('La réponse n’est pas un objet JSON');
-      if (member(envelope, 'success') !== true) {
-        debugLog(`Ticket non trouvé : ${textForm(member(envelope, 'message'))}`);
+      if (jsonMember(envelope, 'success') !== true) {
+        debugLog(`Ticket non trouvé : ${textForm(jsonMember(envelope, 'message'))}`);
         return undefined;
       }
-      const data = member(envelope, 'data');
+      const data = jsonMember(envelope, 'data');
       if (data === undefined || data === null) return undefined;
       if (!isJsonObject(data)) throw new Error('Le membre "data" n’est pas un objet');
       return data;
