@@ -183,6 +183,7 @@ export default function LoginPage(): React.JSX.Element {
   const [_codeController, setCode] = useState('');
   const [_passwordController, setPassword] = useState('');
   const [_authService] = useState(() => new AuthService());
+  const [_localAuth] = useState(createBiometricAuthenticator);
   const [_isLoading, setIsLoading] = useState(false);
   const [_rememberMe, setRememberMe] = useState(false);
   const [_obscurePassword, setObscurePassword] = useState(true);
@@ -221,13 +222,18 @@ export default function LoginPage(): React.JSX.Element {
       () => undefined,
     );
 
+  /** Hardware present and a biometric enrolled; rejects when the device cannot be asked. */
+  const _biometricsUsable = async (): Promise<boolean> => {
+    const canCheck = await _localAuth.canCheckBiometrics();
+    const supported = await _localAuth.isDeviceSupported();
+    return canCheck && supported;
+  };
+
   const _authenticateWithBiometrics = async (): Promise<void> => {
     try {
-      const authenticator = createBiometricAuthenticator();
-      const canCheck = await authenticator.canCheckBiometrics();
-      const supported = await authenticator.isDeviceSupported();
-      if (!canCheck || !supported || !mounted.current) return;
-      const recognised = await authenticator.authenticate(REASON_SIGN_IN, PROMPT_OPTIONS);
+      const usable = await _biometricsUsable();
+      if (!usable || !mounted.current) return;
+      const recognised = await _localAuth.authenticate(REASON_SIGN_IN, PROMPT_OPTIONS);
       if (recognised && mounted.current) replaceByScanner();
     } catch (error) {
       if (mounted.current) _showDialog(TITLE_ERROR, MSG_BIOMETRIC_FAILED_PREFIX + errorText(error));
@@ -262,15 +268,13 @@ export default function LoginPage(): React.JSX.Element {
 
   const _performFingerprintRegistration = async (userId: string): Promise<void> => {
     try {
-      const authenticator = createBiometricAuthenticator();
-      const canCheck = await authenticator.canCheckBiometrics();
-      const supported = await authenticator.isDeviceSupported();
+      const usable = await _biometricsUsable();
       if (!mounted.current) return;
-      if (!canCheck || !supported) {
+      if (!usable) {
         _showDialog(TITLE_ERROR, MSG_DEVICE_UNSUPPORTED);
         return;
       }
-      const recognised = await authenticator.authenticate(REASON_ENROL, PROMPT_OPTIONS);
+      const recognised = await _localAuth.authenticate(REASON_ENROL, PROMPT_OPTIONS);
       if (!mounted.current) return;
       if (!recognised) {
         _showDialog(TITLE_ENROL_FAILED, MSG_ENROL_FAILED);
