@@ -154,8 +154,8 @@ export default function QRScannerScreen(): React.JSX.Element {
     resetTo(LOGIN_ROUTE);
   }, []);
 
-  // The back action (hardware button, or the browser's Back on web) while the scanner is the page shown; a ticket page above it
-  // takes the back action itself.
+  // The back action (hardware button, or the browser's Back on web) while the scanner is the
+  // page shown; a ticket page above it takes the back action itself.
   useFocusEffect(
     useCallback(() => {
       const subscription = addBackActionListener(() => {
