@@ -199,7 +199,7 @@ export default function QRCameraView({ onViewCreated }: QRCameraViewProps): Reac
   // A permission granted in the system settings shows when the user comes back to the app.
   useEffect(() => {
     const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active') void getPermission();
+      if (state === 'active') void getPermission().catch(() => undefined);
     });
     return () => subscription.remove();
   }, [getPermission]);
