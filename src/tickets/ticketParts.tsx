@@ -39,7 +39,7 @@ export function textEntry(ticket: JsonObject, key: string): string {
 }
 
 /** One details row: bold "label : ", then the value wrapping in the rest of the width. */
-export function InfoRow({ label, value }: { label: string; value: string }): React.JSX.Element {
+function InfoRow({ label, value }: { label: string; value: string }): React.JSX.Element {
   return (
     <View style={styles.row} accessible accessibilityLabel={`${label} : ${value}`}>
       <Text style={styles.rowLabel}>{`${label} : `}</Text>
@@ -104,7 +104,7 @@ export function ValidateButton({
 }
 
 /** Shows the validation confirmation and resolves once the user has dismissed it. */
-export async function showSuccessDialog(): Promise<void> {
+async function showSuccessDialog(): Promise<void> {
   await showDialog<never>(
     () => (
       <Dialog.Content style={styles.dialogContent}>
