@@ -19,6 +19,7 @@ import { pushAndWait, resetTo } from '../platform/navigation';
 import QRCameraView, { type QRCameraController } from '../platform/QRCameraView';
 import { createSoundPlayer, type SoundPlayer } from '../platform/sound';
 import { deleteToken, KEY_USER_ID, obtainStore } from '../session/sessionStore';
+import { useMountedRef } from '../ui/useMountedRef';
 import { BEEP_ASSET, handleScan, ORANGE, type ScanContext } from './handleScan';
 
 export const APP_TITLE = 'Velmora';
@@ -70,17 +71,15 @@ export default function QRScannerScreen(): React.JSX.Element {
   const _controller = useRef<QRCameraController | undefined>(undefined);
   const _isProcessing = useRef(false);
   const _audioPlayer = useRef<SoundPlayer | undefined>(undefined);
-  const mounted = useRef(false);
+  const mounted = useMountedRef();
   const messageHost = useRef<MessageBarHostHandle>(null);
   const exitDialogOpen = useRef(false);
   const signingOut = useRef(false);
 
   useEffect(() => {
-    mounted.current = true;
     const player = createSoundPlayer(BEEP_ASSET);
     _audioPlayer.current = player;
     return () => {
-      mounted.current = false;
       _audioPlayer.current = undefined;
       player.release();
     };
@@ -93,7 +92,7 @@ export default function QRScannerScreen(): React.JSX.Element {
       if (!mounted.current || !host) throw new Error('Scanner fermé');
       void host.show({ message, colour, icon });
     },
-    [],
+    [mounted],
   );
 
   const [scanContext] = useState<ScanContext>(() => ({
@@ -152,7 +151,7 @@ export default function QRScannerScreen(): React.JSX.Element {
     if (!mounted.current) return;
     signingOut.current = true;
     resetTo(LOGIN_ROUTE);
-  }, []);
+  }, [mounted]);
 
   // The back action (hardware button, or the browser's Back on web) while the scanner is the
   // page shown; a ticket page above it takes the back action itself.
