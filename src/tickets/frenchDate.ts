@@ -1,5 +1,5 @@
 // Ticket dates written the French way ("samedi 07 juin 2025"), the same on every device.
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { fr } from 'date-fns/locale/fr';
 
 import { type JsonValue, textForm } from '../platform/json';
