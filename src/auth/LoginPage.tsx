@@ -25,7 +25,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../app/routes';
 import { addBackActionListener, exitApp } from '../platform/backAction';
-import { createBiometricAuthenticator, type BiometricOptions } from '../platform/biometrics';
+import {
+  type BiometricAuthenticator,
+  createBiometricAuthenticator,
+  type BiometricOptions,
+} from '../platform/biometrics';
 import { debugLog } from '../platform/debugLog';
 import { showDialog } from '../platform/dialogs';
 import { isJsonObject, textForm, type JsonValue } from '../platform/json';
@@ -183,7 +187,6 @@ export default function LoginPage(): React.JSX.Element {
   const [_codeController, setCode] = useState('');
   const [_passwordController, setPassword] = useState('');
   const [_authService] = useState(() => new AuthService());
-  const [_localAuth] = useState(createBiometricAuthenticator);
   const [_isLoading, setIsLoading] = useState(false);
   const [_rememberMe, setRememberMe] = useState(false);
   const [_obscurePassword, setObscurePassword] = useState(true);
@@ -222,18 +225,22 @@ export default function LoginPage(): React.JSX.Element {
       () => undefined,
     );
 
-  /** Hardware present and a biometric enrolled; rejects when the device cannot be asked. */
-  const _biometricsUsable = async (): Promise<boolean> => {
-    const canCheck = await _localAuth.canCheckBiometrics();
-    const supported = await _localAuth.isDeviceSupported();
+  /**
+   * Both device questions, always both and in this order; rejects when the device cannot be
+   * asked. Each fingerprint operation brings its own fresh authenticator handle.
+   */
+  const _biometricsUsable = async (authenticator: BiometricAuthenticator): Promise<boolean> => {
+    const canCheck = await authenticator.canCheckBiometrics();
+    const supported = await authenticator.isDeviceSupported();
     return canCheck && supported;
   };
 
   const _authenticateWithBiometrics = async (): Promise<void> => {
     try {
-      const usable = await _biometricsUsable();
+      const authenticator = createBiometricAuthenticator();
+      const usable = await _biometricsUsable(authenticator);
       if (!usable || !mounted.current) return;
-      const recognised = await _localAuth.authenticate(REASON_SIGN_IN, PROMPT_OPTIONS);
+      const recognised = await authenticator.authenticate(REASON_SIGN_IN, PROMPT_OPTIONS);
       if (recognised && mounted.current) replaceByScanner();
     } catch (error) {
       if (mounted.current) _showDialog(TITLE_ERROR, MSG_BIOMETRIC_FAILED_PREFIX + errorText(error));
@@ -268,13 +275,14 @@ export default function LoginPage(): React.JSX.Element {
 
   const _performFingerprintRegistration = async (userId: string): Promise<void> => {
     try {
-      const usable = await _biometricsUsable();
+      const authenticator = createBiometricAuthenticator();
+      const usable = await _biometricsUsable(authenticator);
       if (!mounted.current) return;
       if (!usable) {
         _showDialog(TITLE_ERROR, MSG_DEVICE_UNSUPPORTED);
         return;
       }
-      const recognised = await _localAuth.authenticate(REASON_ENROL, PROMPT_OPTIONS);
+      const recognised = await authenticator.authenticate(REASON_ENROL, PROMPT_OPTIONS);
       if (!mounted.current) return;
       if (!recognised) {
         _showDialog(TITLE_ENROL_FAILED, MSG_ENROL_FAILED);
