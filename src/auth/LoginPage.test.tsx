@@ -17,6 +17,7 @@ import { authenticateAsync, localAuthFake } from '../../test/fakes/localAuthenti
 import { LOGIN_ROUTE, type RootStackParamList } from '../app/routes';
 import { theme } from '../app/theme';
 import { config } from '../config';
+import * as biometrics from '../platform/biometrics';
 import { DialogHost, dismissAllDialogs } from '../platform/dialogs';
 import { navigationRef, resetTo } from '../platform/navigation';
 import {
@@ -516,6 +517,20 @@ describe('the "Connexion par empreinte" button', () => {
     await waitForScanner();
     expect(promptReasons()).toEqual([expect.stringContaining(REASON_SIGN_IN)]);
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('asks a fresh authenticator handle for each attempt', async () => {
+    const handles = jest.spyOn(biometrics, 'createBiometricAuthenticator');
+    localAuthFake.result = { success: false, error: 'authentication_failed' };
+    await seed({ [KEY_USER_ID]: '42' });
+    await openLogin();
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
+      await settle();
+    }
+    expect(authenticateAsync).toHaveBeenCalledTimes(2);
+    expect(handles).toHaveBeenCalledTimes(2);
+    handles.mockRestore();
   });
 
   it.each<[string, () => void, boolean]>([
