@@ -65,7 +65,7 @@ export async function renderWithNavigation(
     TicketExterneDetails: 0,
     TicketInterneDetails: 0,
   } satisfies Record<RouteName, 0>) as RouteName[];
-  const result = render(
+  const result = await render(
     <SafeAreaProvider initialMetrics={TEST_METRICS}>
       <PaperProvider theme={theme}>
         <NavigationContainer ref={navigationRef}>

@@ -51,8 +51,8 @@ beforeEach(() => {
   jest.replaceProperty(config, 'apiBaseUrl', server.url);
 });
 
-function renderApp(): void {
-  render(<MyApp localAuth={createBiometricAuthenticator()} initialMetrics={METRICS} />);
+async function renderApp(): Promise<void> {
+  await render(<MyApp localAuth={createBiometricAuthenticator()} initialMetrics={METRICS} />);
 }
 
 async function expectFirstScreen(text: string): Promise<void> {
@@ -67,7 +67,7 @@ it('shows only a progress indicator while the check runs', async () => {
   server.setHandler(
     () => new Promise((resolve) => (answer = () => resolve(jsonAnswer({ success: true })))),
   );
-  renderApp();
+  await renderApp();
   await waitFor(() => expect(server.requests).toHaveLength(1));
   expect(screen.getByRole('progressbar')).toBeTruthy();
   expect(screen.queryByText(LOGIN)).toBeNull();
@@ -77,7 +77,7 @@ it('shows only a progress indicator while the check runs', async () => {
 });
 
 it('opens the login screen without a request when no token is stored', async () => {
-  renderApp();
+  await renderApp();
   await expectFirstScreen(LOGIN);
   expect(server.requests).toHaveLength(0);
   expect(hasHardwareAsync).not.toHaveBeenCalled();
@@ -89,7 +89,7 @@ it.each([
 ])('opens the login screen when the backend refuses the token (%s)', async (_name, answer) => {
   await writeToken('tok');
   server.setHandler(() => answer);
-  renderApp();
+  await renderApp();
   await expectFirstScreen(LOGIN);
   expect(server.requests[0]?.headers.authorization).toBe('Bearer tok');
   expect(hasHardwareAsync).not.toHaveBeenCalled();
@@ -102,14 +102,14 @@ it.each([
 ])('opens the scanner without a prompt for %s', async (_name, arrange) => {
   await writeToken('tok');
   arrange();
-  renderApp();
+  await renderApp();
   await expectFirstScreen(SCANNER);
   expect(authenticateAsync).not.toHaveBeenCalled();
 });
 
 it('opens the scanner after a passed prompt', async () => {
   await writeToken('tok');
-  renderApp();
+  await renderApp();
   await expectFirstScreen(SCANNER);
   expect(authenticateAsync).toHaveBeenCalledTimes(1);
   expect(authenticateAsync).toHaveBeenCalledWith(
@@ -129,7 +129,7 @@ it.each([
 ])('opens the login screen after a prompt %s', async (_name, result) => {
   await writeToken('tok');
   localAuthFake.result = result;
-  renderApp();
+  await renderApp();
   await expectFirstScreen(LOGIN);
   expect(authenticateAsync).toHaveBeenCalledTimes(1);
 });

@@ -77,8 +77,8 @@ function ScannerStandIn(): React.JSX.Element {
   return <Text>scanner</Text>;
 }
 
-function renderApp(): void {
-  render(
+async function renderApp(): Promise<void> {
+  await render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <PaperProvider theme={theme}>
         <NavigationContainer ref={navigationRef}>
@@ -124,9 +124,9 @@ beforeEach(async () => {
 // The storage mock's functions are shared jest.fn()s: a test that swaps one puts it back here.
 const restores: (() => void)[] = [];
 
-afterEach(() => {
+afterEach(async () => {
   // Dialogs live beside the screen, so one left open would show in the next test.
-  act(() => dismissAllDialogs());
+  await act(() => dismissAllDialogs());
   restores.splice(0).forEach((restore) => restore());
 });
 
@@ -178,33 +178,33 @@ async function settle(): Promise<void> {
 }
 
 async function openLogin(): Promise<void> {
-  renderApp();
+  await renderApp();
   await screen.findByLabelText(LABEL_IDENTIFIANT);
   await settle();
 }
 
-function typeCredentials(code: string, password: string): void {
-  fireEvent.changeText(screen.getByLabelText(LABEL_IDENTIFIANT), code);
-  fireEvent.changeText(screen.getByLabelText(LABEL_MOT_DE_PASSE), password);
+async function typeCredentials(code: string, password: string): Promise<void> {
+  await fireEvent.changeText(screen.getByLabelText(LABEL_IDENTIFIANT), code);
+  await fireEvent.changeText(screen.getByLabelText(LABEL_MOT_DE_PASSE), password);
 }
 
-function pressSignIn(): void {
-  fireEvent.press(screen.getByRole('button', { name: BUTTON_SIGN_IN }));
+async function pressSignIn(): Promise<void> {
+  await fireEvent.press(screen.getByRole('button', { name: BUTTON_SIGN_IN }));
 }
 
 async function closeDialogWith(buttonName: string): Promise<void> {
-  fireEvent.press(screen.getByRole('button', { name: buttonName }));
+  await fireEvent.press(screen.getByRole('button', { name: buttonName }));
   await waitFor(() => expect(screen.queryByRole('button', { name: buttonName })).toBeNull());
 }
 
-function pressBack(): void {
-  act(() => {
+async function pressBack(): Promise<void> {
+  await act(() => {
     DeviceEventEmitter.emit('hardwareBackPress');
   });
 }
 
-function tapOutside(): void {
-  fireEvent.press(screen.getByLabelText('Close modal'));
+async function tapOutside(): Promise<void> {
+  await fireEvent.press(screen.getByLabelText('Close modal'));
 }
 
 function promptReasons(): string[] {
@@ -219,8 +219,8 @@ describe('password sign-in', () => {
     ['password empty', 'ORG42', ''],
   ])('%s: asks for both fields and sends nothing', async (_case, code, password) => {
     await openLogin();
-    typeCredentials(code, password);
-    pressSignIn();
+    await typeCredentials(code, password);
+    await pressSignIn();
 
     expect(await screen.findByText(MSG_FILL_ALL_FIELDS)).toBeTruthy();
     expect(screen.getByText(TITLE_ERROR)).toBeTruthy();
@@ -234,9 +234,9 @@ describe('password sign-in', () => {
     setItem.mockClear();
     const log = captureLog();
     await openLogin();
-    typeCredentials('  ORG42 ', '  s3cret  ');
-    fireEvent.press(screen.getByRole('checkbox', { name: LABEL_REMEMBER_ME }));
-    pressSignIn();
+    await typeCredentials('  ORG42 ', '  s3cret  ');
+    await fireEvent.press(screen.getByRole('checkbox', { name: LABEL_REMEMBER_ME }));
+    await pressSignIn();
 
     expect(await screen.findByText(MSG_ENROL_OFFER)).toBeTruthy();
     expect(screen.queryByText(TITLE_SUCCESS)).toBeNull();
@@ -274,8 +274,8 @@ describe('password sign-in', () => {
     );
 
     // Neither a tap outside nor the back action leaves the offer; "Plus tard" does.
-    tapOutside();
-    pressBack();
+    await tapOutside();
+    await pressBack();
     await settle();
     expect(screen.getByText(MSG_ENROL_OFFER)).toBeTruthy();
     await closeDialogWith(BUTTON_LATER);
@@ -286,8 +286,8 @@ describe('password sign-in', () => {
 
   it('"Activer" with a recognised finger enrols; the reopened login screen then signs in by itself', async () => {
     await openLogin();
-    typeCredentials('ORG42', 'secret');
-    pressSignIn();
+    await typeCredentials('ORG42', 'secret');
+    await pressSignIn();
     await screen.findByText(MSG_ENROL_OFFER);
     await closeDialogWith(BUTTON_ENABLE);
 
@@ -296,7 +296,7 @@ describe('password sign-in', () => {
     expect((await reloadStore()).getBool(firstLoginKey('42'))).toBe(false);
 
     const requestsBefore = server.requests.length;
-    act(() => resetTo(LOGIN_ROUTE));
+    await act(() => resetTo(LOGIN_ROUTE));
     await waitFor(() => expect(authenticateAsync).toHaveBeenCalledTimes(2));
     expect(promptReasons()[1]).toContain(REASON_SIGN_IN);
     await waitForScanner();
@@ -308,7 +308,7 @@ describe('password sign-in', () => {
     [
       'a tap outside stays on the login screen',
       async () => {
-        tapOutside();
+        await tapOutside();
         await waitFor(() => expect(screen.queryByText(TITLE_SUCCESS)).toBeNull());
       },
       'Startup',
@@ -319,8 +319,8 @@ describe('password sign-in', () => {
     await seed({}, { [firstLoginKey('42')]: false });
     await openLogin();
     expect(authenticateAsync).not.toHaveBeenCalled();
-    typeCredentials('ORG42', 'secret');
-    pressSignIn();
+    await typeCredentials('ORG42', 'secret');
+    await pressSignIn();
 
     expect(await screen.findByText(TITLE_SUCCESS)).toBeTruthy();
     expect(screen.getByText('Bienvenue')).toBeTruthy();
@@ -348,8 +348,8 @@ describe('password sign-in', () => {
   ])('%s shows "Erreur" with the result\'s message', async (_case, answer, message) => {
     server.setHandler(() => answer);
     await openLogin();
-    typeCredentials('ORG42', 'secret');
-    pressSignIn();
+    await typeCredentials('ORG42', 'secret');
+    await pressSignIn();
 
     expect(await screen.findByText(message)).toBeTruthy();
     expect(screen.getByText(TITLE_ERROR)).toBeTruthy();
@@ -372,8 +372,8 @@ describe('password sign-in', () => {
     async (_case, user) => {
       server.setHandler(() => signInAnswer(user));
       await openLogin();
-      typeCredentials('ORG42', 'secret');
-      pressSignIn();
+      await typeCredentials('ORG42', 'secret');
+      await pressSignIn();
 
       expect(await screen.findByText(MSG_INCOMPLETE_USER)).toBeTruthy();
       const store = await reloadStore();
@@ -390,8 +390,8 @@ describe('password sign-in', () => {
         key === KEY_USER_EMAIL ? Promise.reject(new Error('disque plein')) : write(key, value),
     );
     await openLogin();
-    typeCredentials('ORG42', 'secret');
-    pressSignIn();
+    await typeCredentials('ORG42', 'secret');
+    await pressSignIn();
 
     expect(await screen.findByText(MSG_GENERIC_ERROR)).toBeTruthy();
     expect(screen.queryByText(MSG_ENROL_OFFER)).toBeNull();
@@ -402,8 +402,8 @@ describe('password sign-in', () => {
   it('accepts an empty id and code, offering enrolment under the bare prefix', async () => {
     server.setHandler(() => signInAnswer({ email: 'porte@velmora.test', role: 'controleur' }));
     await openLogin();
-    typeCredentials('ORG42', 'secret');
-    pressSignIn();
+    await typeCredentials('ORG42', 'secret');
+    await pressSignIn();
     await screen.findByText(MSG_ENROL_OFFER);
     await closeDialogWith(BUTTON_ENABLE);
 
@@ -417,14 +417,13 @@ describe('password sign-in', () => {
     let answer: (value: Answer) => void = () => undefined;
     server.setHandler(() => new Promise<Answer>((resolve) => (answer = resolve)));
     await openLogin();
-    typeCredentials('ORG42', 'secret');
+    await typeCredentials('ORG42', 'secret');
     // Two taps before the screen has redrawn the button as disabled, then one after.
-    act(() => {
-      pressSignIn();
-      pressSignIn();
+    await act(async () => {
+      await Promise.all([pressSignIn(), pressSignIn()]);
     });
     await waitFor(() => expect(server.requests).toHaveLength(1));
-    pressSignIn();
+    await pressSignIn();
     await settle();
 
     expect(server.requests).toHaveLength(1);
@@ -482,7 +481,7 @@ describe('the opening of the login screen', () => {
     await seed({ [KEY_USER_ID]: '42' }, { [firstLoginKey('42')]: false });
     await openLogin();
     // The opening's prompt is still up when the button starts a second one, which passes.
-    fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
+    await fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
     await waitForScanner();
 
     answerFirstPrompt(new Error('Authentification annulée'));
@@ -494,7 +493,7 @@ describe('the opening of the login screen', () => {
   it('with an unreadable store, shows nothing, and the fingerprint button stays silent', async () => {
     overrideStorage('getAllKeys', () => () => Promise.reject(new Error('stockage illisible')));
     await openLogin();
-    fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
+    await fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
     await settle();
     expect(screen.queryByText(TITLE_ERROR)).toBeNull();
     expect(authenticateAsync).not.toHaveBeenCalled();
@@ -505,7 +504,7 @@ describe('the opening of the login screen', () => {
 describe('the "Connexion par empreinte" button', () => {
   it('without a stored user says so', async () => {
     await openLogin();
-    fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
+    await fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
     expect(await screen.findByText(MSG_NO_BIOMETRIC_USER)).toBeTruthy();
     expect(authenticateAsync).not.toHaveBeenCalled();
   });
@@ -513,7 +512,7 @@ describe('the "Connexion par empreinte" button', () => {
   it('with a stored user who never enrolled, signs in with a recognised finger', async () => {
     await seed({ [KEY_USER_ID]: '42' });
     await openLogin();
-    fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
+    await fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
     await waitForScanner();
     expect(promptReasons()).toEqual([expect.stringContaining(REASON_SIGN_IN)]);
     expect(server.requests).toHaveLength(0);
@@ -525,7 +524,7 @@ describe('the "Connexion par empreinte" button', () => {
     await seed({ [KEY_USER_ID]: '42' });
     await openLogin();
     for (let attempt = 0; attempt < 2; attempt += 1) {
-      fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
+      await fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
       await settle();
     }
     expect(authenticateAsync).toHaveBeenCalledTimes(2);
@@ -550,7 +549,7 @@ describe('the "Connexion par empreinte" button', () => {
     arrange();
     await seed({ [KEY_USER_ID]: '42' });
     await openLogin();
-    fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
+    await fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
     await settle();
     expect(authenticateAsync).toHaveBeenCalledTimes(prompted ? 1 : 0);
     expect(screen.queryByText(TITLE_ERROR)).toBeNull();
@@ -572,7 +571,7 @@ describe('the "Connexion par empreinte" button', () => {
     arrange();
     await seed({ [KEY_USER_ID]: '42' });
     await openLogin();
-    fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
+    await fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
     expect(
       await screen.findByText("Échec de l'authentification biométrique : " + text),
     ).toBeTruthy();
@@ -584,10 +583,10 @@ describe('the "Connexion par empreinte" button', () => {
     server.setHandler(() => new Promise<Answer>(() => undefined));
     await seed({ [KEY_USER_ID]: '42' });
     await openLogin();
-    typeCredentials('ORG42', 'secret');
-    pressSignIn();
+    await typeCredentials('ORG42', 'secret');
+    await pressSignIn();
     await waitFor(() => expect(server.requests).toHaveLength(1));
-    fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
+    await fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
     await waitForScanner();
   });
 });
@@ -636,8 +635,8 @@ describe('fingerprint enrolment failures', () => {
     async (_case, arrange, title, message) => {
       arrange();
       await openLogin();
-      typeCredentials('ORG42', 'secret');
-      pressSignIn();
+      await typeCredentials('ORG42', 'secret');
+      await pressSignIn();
       await screen.findByText(MSG_ENROL_OFFER);
       await closeDialogWith(BUTTON_ENABLE);
 
@@ -654,9 +653,9 @@ describe('the password field', () => {
   it('is masked until the eye button shows it', async () => {
     await openLogin();
     expect(screen.getByLabelText(LABEL_MOT_DE_PASSE).props.secureTextEntry).toBe(true);
-    fireEvent.press(screen.getByLabelText(LABEL_SHOW_PASSWORD));
+    await fireEvent.press(screen.getByLabelText(LABEL_SHOW_PASSWORD));
     expect(screen.getByLabelText(LABEL_MOT_DE_PASSE).props.secureTextEntry).toBe(false);
-    fireEvent.press(screen.getByLabelText(LABEL_HIDE_PASSWORD));
+    await fireEvent.press(screen.getByLabelText(LABEL_HIDE_PASSWORD));
     expect(screen.getByLabelText(LABEL_MOT_DE_PASSE).props.secureTextEntry).toBe(true);
   });
 });
@@ -671,7 +670,7 @@ describe('the back action', () => {
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
     restores.push(() => exitApp.mockRestore());
     await openLogin();
-    pressBack();
+    await pressBack();
     expect(await screen.findByText(MSG_EXIT)).toBeTruthy();
     expect(screen.getByText('Quitter l’application')).toBeTruthy();
 

@@ -448,7 +448,13 @@ export default function LoginPage(): React.JSX.Element {
             >
               {_isLoading ? <ActivityIndicator size={20} /> : BUTTON_SIGN_IN}
             </Button>
-            <Button mode="text" icon="fingerprint" onPress={() => void _onFingerprintPressed()}>
+            <Button
+              mode="text"
+              icon="fingerprint"
+              onPress={() => void _onFingerprintPressed()}
+              // The icon glyph would otherwise join the name that screen readers announce.
+              accessibilityLabel={BUTTON_FINGERPRINT}
+            >
               {BUTTON_FINGERPRINT}
             </Button>
           </Card.Content>

@@ -22,7 +22,7 @@ const UNDETERMINED = {
 
 async function renderView() {
   const created: QRCameraController[] = [];
-  const view = render(
+  const view = await render(
     <PaperProvider>
       <QRCameraView onViewCreated={(controller) => created.push(controller)} />
     </PaperProvider>,
@@ -83,7 +83,7 @@ it.each([
   expect(screen.queryByTestId('camera-preview')).toBeNull();
   for (const name of buttons) expect(screen.getByRole('button', { name })).toBeTruthy();
 
-  fireEvent.press(screen.getByRole('button', { name: OPEN_SETTINGS_LABEL }));
+  await fireEvent.press(screen.getByRole('button', { name: OPEN_SETTINGS_LABEL }));
   expect(openSettings).toHaveBeenCalledTimes(1);
   openSettings.mockRestore();
   if (canAskAgain) {

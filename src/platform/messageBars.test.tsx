@@ -4,12 +4,13 @@ import { LinearGradient } from 'expo-linear-gradient';
 import React, { createRef } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { componentProps } from '../../test/componentProps';
 import { TEST_METRICS } from '../../test/renderWithNavigation';
 import { MESSAGE_BAR_DURATION_MS, MessageBarHost, type MessageBarHostHandle } from './messageBars';
 
-function renderHost() {
+async function renderHost() {
   const ref = createRef<MessageBarHostHandle>();
-  render(
+  await render(
     <SafeAreaProvider initialMetrics={TEST_METRICS}>
       <MessageBarHost ref={ref} />
     </SafeAreaProvider>,
@@ -22,22 +23,22 @@ beforeEach(() => {
 });
 
 it('draws the gradient box from 0.9 to 0.7 of the colour with a white icon', async () => {
-  const { ref } = renderHost();
+  const { ref } = await renderHost();
   await act(async () => {
     void ref.current!.show({ message: 'Ticket introuvable.', colour: '#FF9800', icon: 'alert' });
   });
   const bar = screen.getByTestId('message-bar');
-  const gradient = within(bar).UNSAFE_getByType(LinearGradient);
-  expect(gradient.props.colors).toEqual(['rgba(255, 152, 0, 0.9)', 'rgba(255, 152, 0, 0.7)']);
-  expect(gradient.props.start).toEqual({ x: 0, y: 0 });
-  expect(gradient.props.end).toEqual({ x: 1, y: 1 });
-  const icon = within(bar).UNSAFE_getByType(MaterialCommunityIcons);
-  expect(icon.props).toMatchObject({ name: 'alert', color: 'white' });
+  const gradient = componentProps(bar, LinearGradient);
+  expect(gradient.colors).toEqual(['rgba(255, 152, 0, 0.9)', 'rgba(255, 152, 0, 0.7)']);
+  expect(gradient.start).toEqual({ x: 0, y: 0 });
+  expect(gradient.end).toEqual({ x: 1, y: 1 });
+  const icon = componentProps(bar, MaterialCommunityIcons);
+  expect(icon).toMatchObject({ name: 'alert', color: 'white' });
   expect(within(bar).getByText('Ticket introuvable.')).toBeTruthy();
 });
 
 it('shows queued bars one after the other, each for its full time', async () => {
-  const { ref } = renderHost();
+  const { ref } = await renderHost();
   const gone: string[] = [];
   await act(async () => {
     for (const message of ['premier', 'second']) {

@@ -5,6 +5,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { DeviceEventEmitter } from 'react-native';
 
+import { componentProps } from '../../test/componentProps';
 import { audioFake } from '../../test/fakes/audio';
 import { cameraFake } from '../../test/fakes/expoCamera';
 import {
@@ -86,9 +87,9 @@ beforeAll(async () => {
   server = await startLoopbackServer();
 });
 afterAll(() => server.close());
-afterEach(() => {
+afterEach(async () => {
   // Dialogs live in a module of their own and would outlast the screen of the test.
-  act(() => dismissAllDialogs());
+  await act(() => dismissAllDialogs());
   log.mockRestore();
   baseUrl.restore();
 });
@@ -238,13 +239,11 @@ describe('one scan', () => {
     if (expected.bar) {
       const bar = screen.getByTestId('message-bar');
       expect(within(bar).getByText(expected.bar.text)).toBeTruthy();
-      expect(within(bar).UNSAFE_getByType(LinearGradient).props.colors).toEqual([
+      expect(componentProps(bar, LinearGradient).colors).toEqual([
         withOpacity(expected.bar.colour, 0.9),
         withOpacity(expected.bar.colour, 0.7),
       ]);
-      expect(within(bar).UNSAFE_getByType(MaterialCommunityIcons).props.name).toBe(
-        expected.bar.icon,
-      );
+      expect(componentProps(bar, MaterialCommunityIcons).name).toBe(expected.bar.icon);
     } else {
       expect(screen.queryByTestId('message-bar')).toBeNull();
     }
@@ -371,7 +370,7 @@ describe('leaving the scanner', () => {
   it('is not closed by a tap outside', async () => {
     await signedInScanner();
     await pressBack();
-    fireEvent.press(screen.getByLabelText('Close modal'));
+    await fireEvent.press(screen.getByLabelText('Close modal'));
     await advance(1000);
     expect(screen.getByText(EXIT_MESSAGE)).toBeTruthy();
   });
@@ -388,8 +387,8 @@ describe('leaving the scanner', () => {
   it('"Quitter" signs out and leaves the login screen as the only page', async () => {
     await signedInScanner();
     await pressBack();
-    await act(async () =>
-      fireEvent.press(screen.getByRole('button', { name: EXIT_CONFIRM_LABEL })),
+    await act(
+      async () => await fireEvent.press(screen.getByRole('button', { name: EXIT_CONFIRM_LABEL })),
     );
     await until(() => currentRoute()?.name === LOGIN_ROUTE, 'the login screen');
 
@@ -404,8 +403,8 @@ describe('leaving the scanner', () => {
       .spyOn(AsyncStorage, 'removeItem')
       .mockRejectedValueOnce(new Error('disque plein'));
     await pressBack();
-    await act(async () =>
-      fireEvent.press(screen.getByRole('button', { name: EXIT_CONFIRM_LABEL })),
+    await act(
+      async () => await fireEvent.press(screen.getByRole('button', { name: EXIT_CONFIRM_LABEL })),
     );
     await until(() => screen.queryByText(EXIT_MESSAGE) === null, 'the dialog to close');
     await act(() => realDelay(50));

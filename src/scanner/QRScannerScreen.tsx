@@ -55,6 +55,7 @@ function ExitDialog({ close }: { close: (confirmed: boolean) => void }): React.J
           buttonColor={QUIT_COLOUR}
           textColor="black"
           onPress={() => close(true)}
+          accessibilityLabel={EXIT_CONFIRM_LABEL}
         >
           {EXIT_CONFIRM_LABEL}
         </Button>

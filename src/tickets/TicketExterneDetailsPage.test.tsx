@@ -76,7 +76,7 @@ function validateButton() {
 
 async function press(name: string): Promise<void> {
   await act(async () => {
-    fireEvent.press(screen.getByRole('button', { name }));
+    await fireEvent.press(screen.getByRole('button', { name }));
   });
 }
 
@@ -146,7 +146,7 @@ describe('TicketExterneDetailsPage', () => {
     expect(view.currentRouteName()).toBe('TicketExterneDetails');
 
     await act(async () => {
-      fireEvent.press(screen.getByLabelText('Close modal'));
+      await fireEvent.press(screen.getByLabelText('Close modal'));
     });
     expect(screen.queryByText(SUCCESS_MESSAGE)).toBeNull();
     await act(async () => {
@@ -168,7 +168,7 @@ describe('TicketExterneDetailsPage', () => {
     await waitForReal(() => expect(screen.getByText(SUCCESS_MESSAGE)).toBeOnTheScreen());
     expect(data.quantity).toBe(2);
     await act(async () => {
-      fireEvent.press(screen.getByLabelText('Close modal'));
+      await fireEvent.press(screen.getByLabelText('Close modal'));
     });
     expect(screen.getByRole('button', { name: VALIDATE_LABEL })).toBeDisabled();
   });
@@ -185,7 +185,7 @@ describe('TicketExterneDetailsPage', () => {
     await press(VALIDATE_LABEL);
     await waitForReal(() => expect(screen.getByText(SUCCESS_MESSAGE)).toBeOnTheScreen());
     await act(async () => {
-      fireEvent.press(screen.getByLabelText('Close modal'));
+      await fireEvent.press(screen.getByLabelText('Close modal'));
     });
     await act(async () => {
       jest.advanceTimersByTime(500);
@@ -325,7 +325,7 @@ describe('TicketExterneDetailsPage', () => {
     expect(request!.body.equals(Buffer.from(body, 'utf8'))).toBe(true);
     await waitForReal(() => expect(screen.getByText(SUCCESS_MESSAGE)).toBeOnTheScreen());
     await act(async () => {
-      fireEvent.press(screen.getByLabelText('Close modal'));
+      await fireEvent.press(screen.getByLabelText('Close modal'));
     });
   });
 
@@ -337,7 +337,7 @@ describe('TicketExterneDetailsPage', () => {
     expect(server.requests[0]!.headers.authorization).toBeUndefined();
     await waitForReal(() => expect(screen.getByText(SUCCESS_MESSAGE)).toBeOnTheScreen());
     await act(async () => {
-      fireEvent.press(screen.getByLabelText('Close modal'));
+      await fireEvent.press(screen.getByLabelText('Close modal'));
     });
   });
 
@@ -374,7 +374,7 @@ describe('TicketExterneDetailsPage', () => {
     await press(VALIDATE_LABEL);
     await waitForReal(() => expect(server.requests).toHaveLength(1));
     await act(async () => {
-      fireEvent.press(screen.getByLabelText(BACK_LABEL));
+      await fireEvent.press(screen.getByLabelText(BACK_LABEL));
     });
     await page.closed;
     release(jsonAnswer({ success: true }));

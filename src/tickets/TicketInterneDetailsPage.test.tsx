@@ -107,13 +107,13 @@ function validateButton() {
 
 async function pressValidate(): Promise<void> {
   await act(async () => {
-    fireEvent.press(validateButton());
+    await fireEvent.press(validateButton());
   });
 }
 
 async function dismissDialog(): Promise<void> {
   await act(async () => {
-    fireEvent.press(screen.getByLabelText('Close modal'));
+    await fireEvent.press(screen.getByLabelText('Close modal'));
   });
 }
 

@@ -82,11 +82,14 @@ export function ValidateButton({
   onPress,
 }: ValidateButtonProps): React.JSX.Element {
   const enabled = !isValidating && !blocked && admissionsLeft;
+  const label = admissionsLeft ? VALIDATE_LABEL : NO_TICKETS_LEFT_LABEL;
   return (
     <Button
       mode="contained"
       disabled={!enabled}
       onPress={onPress}
+      // Without it the icon glyph joins the name that screen readers announce.
+      accessibilityLabel={label}
       style={[styles.button, { backgroundColor: enabled ? TICKET_ORANGE : DISABLED_GREY }]}
       labelStyle={styles.buttonLabel}
       icon={({ size, color }) =>
@@ -98,7 +101,7 @@ export function ValidateButton({
         )
       }
     >
-      {admissionsLeft ? VALIDATE_LABEL : NO_TICKETS_LEFT_LABEL}
+      {label}
     </Button>
   );
 }
