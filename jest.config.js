@@ -6,6 +6,7 @@ module.exports = {
   // loaded CI machine.
   testTimeout: 30000,
   testEnvironment: '<rootDir>/test/nodeFetchEnvironment.js',
+  globalSetup: '<rootDir>/test/globalSetup.js',
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/.demo/', '/dist/'],
   transformIgnorePatterns: [

@@ -2,6 +2,8 @@
 // validation load, and the web build's start and scan times in Chromium. Prints one table;
 // every figure is a median over several runs with its interquartile range. Nothing here
 // asserts a time.
+import '../tools/requireNode';
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

@@ -1,5 +1,7 @@
 // The browser tests of the whole chain: real backend, real web build, Chromium with a fake camera
 // showing each ticket's QR code, driven as door staff would. `npm run test:e2e`.
+import '../tools/requireNode';
+
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

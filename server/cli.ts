@@ -1,4 +1,6 @@
 // Entry point of `npm run backend -- <command>`; the commands live in src/adminCommands.ts.
+import '../tools/requireNode';
+
 import { createInterface } from 'node:readline';
 
 import { type CliIo, runCli } from './src/adminCommands';

@@ -1,5 +1,7 @@
 // `npm run demo`: a fresh .demo/ with its own QR key, a seeded backend, the web app built against
 // it, both served on 127.0.0.1, and a printable sheet of ticket codes.
+import './requireNode';
+
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';

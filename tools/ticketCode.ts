@@ -1,5 +1,7 @@
 // The ticket-code tool for organisers and testers: makes a ticket's QR code text (and image)
 // from a payload, or reads a code back exactly as the app would.
+import './requireNode';
+
 import { readFile, writeFile } from 'node:fs/promises';
 
 import QRCode from 'qrcode';
