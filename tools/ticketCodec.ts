@@ -1,4 +1,6 @@
 // The ticket issuer's side of the QR format, for tools and tests; the app itself never encrypts.
+import { createHash, randomBytes } from 'node:crypto';
+
 import { cbc } from '@noble/ciphers/aes.js';
 
 import { hexToBytes } from '../src/scanner/qrPayload';
@@ -26,4 +28,27 @@ export function encodeTicketCode(payload: JsonObject | string, keyHex: string): 
   const plaintext = typeof payload === 'string' ? payload : writeJson(payload);
   const ciphertext = cbc(key, key.slice(0, 16)).encrypt(encodeUtf8(plaintext));
   return Buffer.from(ciphertext).toString('base64');
+}
+
+/** The payload member that carries a ticket's secret; the app sends it back as X-Ticket-Secret. */
+export const TICKET_SECRET_MEMBER = 'secret_ticket';
+
+const SECRET_BYTES = 16;
+
+/** A fresh ticket secret: 16 bytes from the system's CSPRNG, base64url without padding. */
+export function newTicketSecret(): string {
+  return randomBytes(SECRET_BYTES).toString('base64url');
+}
+
+/** True for the text form newTicketSecret makes: 22 base64url characters encoding 16 bytes. */
+export function isTicketSecret(text: string): boolean {
+  return (
+    /^[A-Za-z0-9_-]{22}$/.test(text) &&
+    Buffer.from(text, 'base64url').toString('base64url') === text
+  );
+}
+
+/** What the backend stores beside the ticket: SHA-256 of the secret's text, in lower-case hex. */
+export function ticketSecretHash(secret: string): string {
+  return createHash('sha256').update(secret, 'utf8').digest('hex');
 }

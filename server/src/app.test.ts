@@ -191,6 +191,80 @@ describe('GET /validate-token', () => {
   });
 });
 
+describe('POST /logout', () => {
+  const logout = (headers: Record<string, string>) =>
+    call(`${backend.url}/logout`, { method: 'POST', headers });
+  const done = { success: true, message: messages.LOGOUT_DONE };
+
+  it('ends the session: the old token then gets 401 and fails the session check', async () => {
+    const token = await backend.signIn('ALICE', PASSWORD);
+    const other = await backend.signIn('ALICE', PASSWORD);
+    const answer = await logout({ Authorization: `Bearer ${token}` });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(answer.body).toEqual(done);
+
+    const details = await call(`${backend.url}/api/qrcode/${external.id}`, { token });
+    expect(details.status).toBe(401);
+    expect(details.body).toEqual({ success: false, message: messages.SESSION_INVALID });
+    expect((await call(`${backend.url}/validate-token`, { token })).body.success).toBe(false);
+    // Only that session ends: the same organiser's other device stays signed in.
+    expect((await call(`${backend.url}/validate-token`, { token: other })).body.success).toBe(true);
+  });
+
+  // Each case readies the session and gives the token that sign-out is then asked for.
+  it.each<[string, (token: string) => Promise<string>]>([
+    [
+      'a second time',
+      async (token) => {
+        await logout({ Authorization: `Bearer ${token}` });
+        return token;
+      },
+    ],
+    [
+      'after the token expired',
+      async (token) => {
+        backend.clock.now = new Date(backend.clock.now.getTime() + 13 * 3600_000);
+        return token;
+      },
+    ],
+    ['for a token nobody was given', async () => 'A'.repeat(43)],
+  ])('answers success %s', async (_case, prepare) => {
+    const sent = await prepare(await backend.signIn('ALICE', PASSWORD));
+    const answer = await logout({ Authorization: `Bearer ${sent}` });
+    expect([answer.status, answer.body]).toEqual([200, done]);
+    expect((await call(`${backend.url}/validate-token`, { token: sent })).body.success).toBe(false);
+  });
+
+  it.each([
+    ['no Authorization header', {}],
+    ['an empty bearer', { Authorization: 'Bearer ' }],
+    ['another scheme', { Authorization: 'Basic QUxJQ0U6eA==' }],
+  ])('refuses %s with the 401 of the other bearer routes', async (_case, headers) => {
+    const token = await backend.signIn('ALICE', PASSWORD);
+    const answer = await logout(headers);
+    expect(answer.status).toBe(401);
+    expect(answer.headers.get('www-authenticate')).toBe('Bearer');
+    expect(answer.body).toEqual({ success: false, message: messages.SESSION_INVALID });
+    expect((await call(`${backend.url}/validate-token`, { token })).body.success).toBe(true);
+  });
+
+  it.each([
+    ['an empty body labelled JSON', ''],
+    ['an empty JSON object', '{}'],
+  ])('accepts %s', async (_case, body) => {
+    const token = await backend.signIn('ALICE', PASSWORD);
+    const response = await fetch(`${backend.url}/logout`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body,
+    });
+    expect([response.status, await response.json()]).toEqual([200, done]);
+    expect((await call(`${backend.url}/validate-token`, { token })).body.success).toBe(false);
+  });
+});
+
 describe('ticket details', () => {
   it('gives an external ticket with the fields the external page shows', async () => {
     const token = await backend.signIn('ALICE', PASSWORD);

@@ -18,10 +18,12 @@ import {
   addSession,
   clearLoginFailures,
   consumeAdmission,
+  deleteSession,
   loginFailures,
   organiserByCode,
   organiserTicket,
   pruneExpired,
+  recordTicketRefusal,
   recordValidation,
   saveLoginFailures,
   sessionOrganiser,
@@ -30,7 +32,9 @@ import {
   type Organiser,
   type Ticket,
   type TicketKind,
+  type TicketRefusal,
 } from './store';
+import { secretRefusal, TICKET_SECRET_HEADER } from './ticketSecret';
 
 export type LoginLimit = {
   /** Failed sign-ins for one code within `windowMs` that lock it. */
@@ -50,6 +54,8 @@ export type ServerOptions = {
   loginLimit?: LoginLimit;
   bodyLimitBytes?: number;
   idempotencyLifetimeMs?: number;
+  /** Refuse tickets issued without a secret too (as unknown tickets), not only wrong secrets. */
+  requireTicketSecrets?: boolean;
   logger?: FastifyServerOptions['logger'];
 };
 
@@ -120,6 +126,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const tokenTtl = options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS;
   const rememberedTtl = options.rememberedTokenTtlSeconds ?? DEFAULT_REMEMBERED_TOKEN_TTL_SECONDS;
   const answerLifetimeMs = options.idempotencyLifetimeMs ?? 24 * 3600_000;
+  const requireSecrets = options.requireTicketSecrets ?? false;
   const allowedOrigins = new Set(options.webOrigins.map((origin) => new URL(origin).origin));
   migrate(db);
 
@@ -139,12 +146,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     origin: (origin, callback) =>
       callback(null, origin !== undefined && allowedOrigins.has(origin)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'X-Ticket-Secret'],
     maxAge: 600,
   });
 
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    // Sign-out reads no body, so a client that labels an empty one as JSON is not turned away.
+    if (body === '' && request.routeOptions.url === '/logout') return done(null, undefined);
     try {
       done(null, parse(body as string, null, readNumber));
     } catch {
@@ -184,11 +193,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     send(reply, 404, { success: false, message: messages.ROUTE_NOT_FOUND }),
   );
 
-  function bearerOrganiser(request: FastifyRequest): Organiser | undefined {
+  function bearerToken(request: FastifyRequest): string | undefined {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer +(\S{1,512}) *$/i.exec(header) : null;
-    if (!match?.[1]) return undefined;
-    return sessionOrganiser(db, tokenHash(match[1]), now().getTime());
+    return match?.[1] || undefined;
+  }
+
+  function bearerOrganiser(request: FastifyRequest): Organiser | undefined {
+    const token = bearerToken(request);
+    return token === undefined
+      ? undefined
+      : sessionOrganiser(db, tokenHash(token), now().getTime());
   }
 
   function requireOrganiser(request: FastifyRequest): Organiser {
@@ -281,6 +296,45 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     });
   }
 
+  app.post('/logout', async (request, reply) => {
+    const token = bearerToken(request);
+    if (token === undefined) throw new RequestError(401, messages.SESSION_INVALID);
+    // An ended or unknown session counts as signed out: the client's aim is reached either way.
+    deleteSession(db, tokenHash(token));
+    return send(reply, 200, { success: true, message: messages.LOGOUT_DONE });
+  });
+
+  /**
+   * False, after recording why, when the request lacks the ticket's secret; the caller then
+   * answers exactly as for an unknown ticket, so a forged code learns nothing.
+   */
+  function secretAccepted(
+    request: FastifyRequest,
+    ticket: Ticket,
+    organiser: Organiser,
+    what: TicketRefusal['request'],
+    at: Date,
+  ): boolean {
+    const reason = secretRefusal(
+      request.headers[TICKET_SECRET_HEADER],
+      ticket.secret_hash,
+      requireSecrets,
+    );
+    if (reason === undefined) return true;
+    recordTicketRefusal(
+      db,
+      {
+        organiser_id: organiser.id,
+        kind: ticket.kind,
+        request: what,
+        ticket_id: ticket.id,
+        reason,
+      },
+      at,
+    );
+    return false;
+  }
+
   app.get('/validate-token', async (request, reply) =>
     bearerOrganiser(request)
       ? send(reply, 200, { success: true, message: messages.SESSION_VALID })
@@ -292,7 +346,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       const organiser = requireOrganiser(request);
       const id = ticketNumber(request.params.id);
       const ticket = id === undefined ? undefined : organiserTicket(db, kind, id, organiser.id);
-      if (!ticket) return send(reply, 200, { success: false, message: messages.TICKET_NOT_FOUND });
+      if (!ticket || !secretAccepted(request, ticket, organiser, 'details', now())) {
+        return send(reply, 200, { success: false, message: messages.TICKET_NOT_FOUND });
+      }
       return send(reply, 200, {
         success: true,
         message: messages.TICKET_FOUND,
@@ -355,6 +411,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       const answer = db
         .transaction((): { status: number; body: Envelope; replayed: boolean } => {
           const at = now();
+          const id = ticketNumber(requestedText);
+          const ticket = id === undefined ? undefined : organiserTicket(db, kind, id, organiser.id);
+          // Before the replay lookup, and never stored under the key: a forged request cannot
+          // read back an earlier answer, and a genuine retry with the same key is not spoilt.
+          if (ticket && !secretAccepted(request, ticket, organiser, 'validation', at)) {
+            return {
+              status: 200,
+              body: { success: false, message: messages.TICKET_NOT_FOUND },
+              replayed: false,
+            };
+          }
           if (key !== undefined) {
             const earlier = storedAnswer(db, organiser.id, key);
             if (earlier && earlier.request_signature !== signature) {
@@ -368,7 +435,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
               return { status: earlier.status, body: JSON.parse(earlier.body), replayed: true };
             }
           }
-          const id = ticketNumber(requestedText);
           const remaining =
             id === undefined ? undefined : consumeAdmission(db, kind, id, organiser.id);
           let body: Envelope;
@@ -391,8 +457,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
               data: { id: requested, quantity: remaining },
             };
           } else {
-            const ticket =
-              id === undefined ? undefined : organiserTicket(db, kind, id, organiser.id);
             recordValidation(
               db,
               {

@@ -68,6 +68,19 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (organiser_id, idempotency_key)
   );
   `,
+  `
+  ALTER TABLE tickets ADD COLUMN secret_hash TEXT;
+  CREATE TABLE ticket_refusals (
+    id INTEGER PRIMARY KEY,
+    refused_at TEXT NOT NULL,
+    organiser_id INTEGER NOT NULL REFERENCES organisers(id),
+    kind TEXT NOT NULL CHECK (kind IN ('externe', 'interne')),
+    request TEXT NOT NULL CHECK (request IN ('details', 'validation')),
+    ticket_id INTEGER NOT NULL REFERENCES tickets(id),
+    reason TEXT NOT NULL CHECK (reason IN ('missing', 'wrong', 'required'))
+  );
+  CREATE INDEX ticket_refusals_by_ticket ON ticket_refusals(ticket_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -8,6 +8,7 @@ export const loginLocked = (minutes: number): string =>
 
 export const SESSION_VALID = 'Session valide.';
 export const SESSION_INVALID = 'Session invalide ou expirée. Veuillez vous reconnecter.';
+export const LOGOUT_DONE = 'Déconnexion réussie.';
 
 export const TICKET_FOUND = 'Ticket trouvé.';
 export const TICKET_NOT_FOUND = 'Ticket introuvable.';

@@ -45,12 +45,16 @@ export type Ticket = {
   organiser_id: number;
   quantity: number;
   created_at: string;
+  /** SHA-256 (hex) of the secret in the ticket's code; null for tickets issued without one. */
+  secret_hash: string | null;
 } & ExternalFields &
   InternalFields;
 
+type NewTicketBase = { organiserId: number; quantity: number; secretHash?: string | null };
+
 export type NewTicket =
-  | ({ kind: 'externe'; organiserId: number; quantity: number } & Partial<ExternalFields>)
-  | ({ kind: 'interne'; organiserId: number; quantity: number } & Partial<InternalFields>);
+  | ({ kind: 'externe' } & NewTicketBase & Partial<ExternalFields>)
+  | ({ kind: 'interne' } & NewTicketBase & Partial<InternalFields>);
 
 export type ValidationOutcome = 'accepted' | 'used_up' | 'not_found';
 
@@ -63,6 +67,18 @@ export type Validation = {
   outcome: ValidationOutcome;
   remaining: number | null;
   validated_at: string;
+};
+
+export type RefusalReason = 'missing' | 'wrong' | 'required';
+
+export type TicketRefusal = {
+  id: number;
+  refused_at: string;
+  organiser_id: number;
+  kind: TicketKind;
+  request: 'details' | 'validation';
+  ticket_id: number;
+  reason: RefusalReason;
 };
 
 export type StoredAnswer = { request_signature: string; status: number; body: string };
@@ -116,8 +132,9 @@ export function addTicket(db: Db, input: NewTicket, now = new Date()): Ticket {
   return db
     .prepare(
       `INSERT INTO tickets (kind, organiser_id, quantity, created_at, type_ticket, user_name,
-         user_phone, code, event_name, email, phone, formule_name, date_start, date_end)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+         user_phone, code, event_name, email, phone, formule_name, date_start, date_end,
+         secret_hash)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     )
     .get(
       input.kind,
@@ -134,7 +151,19 @@ export function addTicket(db: Db, input: NewTicket, now = new Date()): Ticket {
       internal?.formule_name ?? null,
       internal?.date_start ?? null,
       internal?.date_end ?? null,
+      input.secretHash ?? null,
     ) as Ticket;
+}
+
+/** Replaces the hash of a ticket's secret; codes made with the previous secret stop working. */
+export function setTicketSecretHash(db: Db, id: number, secretHash: string): void {
+  db.prepare('UPDATE tickets SET secret_hash = ? WHERE id = ?').run(secretHash, id);
+}
+
+export function countTicketsWithoutSecret(db: Db): number {
+  return (
+    db.prepare('SELECT COUNT(*) AS n FROM tickets WHERE secret_hash IS NULL').get() as { n: number }
+  ).n;
 }
 
 export function ticketById(db: Db, id: number): Ticket | undefined {
@@ -215,6 +244,31 @@ export function listValidations(
   ) as Validation[];
 }
 
+export function recordTicketRefusal(
+  db: Db,
+  entry: Omit<TicketRefusal, 'id' | 'refused_at'>,
+  now: Date,
+): void {
+  db.prepare(
+    `INSERT INTO ticket_refusals (refused_at, organiser_id, kind, request, ticket_id, reason)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(isoTime(now), entry.organiser_id, entry.kind, entry.request, entry.ticket_id, entry.reason);
+}
+
+export function listTicketRefusals(
+  db: Db,
+  filter: { ticketId?: number; limit?: number } = {},
+): TicketRefusal[] {
+  const limit = filter.limit ?? -1;
+  return (
+    filter.ticketId === undefined
+      ? db.prepare('SELECT * FROM ticket_refusals ORDER BY id DESC LIMIT ?').all(limit)
+      : db
+          .prepare('SELECT * FROM ticket_refusals WHERE ticket_id = ? ORDER BY id DESC LIMIT ?')
+          .all(filter.ticketId, limit)
+  ) as TicketRefusal[];
+}
+
 export function addSession(
   db: Db,
   tokenHash: string,
@@ -234,6 +288,11 @@ export function sessionOrganiser(db: Db, tokenHash: string, nowMs: number): Orga
        WHERE sessions.token_hash = ? AND sessions.expires_at_ms > ?`,
     )
     .get(tokenHash, nowMs) as Organiser | undefined;
+}
+
+/** Ends one session; nothing happens for a token that names none. */
+export function deleteSession(db: Db, tokenHash: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
 }
 
 /** Drops ended sessions, replayable answers past their lifetime and failure counts gone stale. */

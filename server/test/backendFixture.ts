@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { buildServer, type ServerOptions } from '../src/app';
 import { type Db, openDatabase } from '../src/database';
+import { type IssuedTicket, issueTicket } from '../src/issueTicket';
 import { hashPassword } from '../src/passwords';
 import { addOrganiser, addTicket, type NewTicket, type Organiser, type Ticket } from '../src/store';
 
@@ -19,7 +20,10 @@ export type Backend = {
   /** The server's clock; move it to expire tokens or lift a lock. */
   clock: { now: Date };
   addOrganiser(code: string, password: string, extra?: { email?: string }): Promise<Organiser>;
+  /** A ticket issued without a secret, as before secrets existed. */
   addTicket(ticket: NewTicket): Ticket;
+  /** A ticket with a secret, as every new ticket is issued. */
+  issueTicket(ticket: NewTicket): IssuedTicket;
   /** Signs in over HTTP and returns the token. */
   signIn(code: string, password: string, rememberMe?: boolean): Promise<string>;
   close(): Promise<void>;
@@ -48,6 +52,7 @@ export async function startBackend(
         phone: '+33 1 23 45 67 89',
       }),
     addTicket: (ticket) => addTicket(db, ticket, clock.now),
+    issueTicket: (ticket) => issueTicket(db, ticket, clock.now),
     async signIn(code, password, rememberMe = false) {
       const response = await fetch(`${url}/login-validation`, {
         method: 'POST',
