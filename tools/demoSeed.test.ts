@@ -4,11 +4,13 @@ import path from 'node:path';
 
 import { buildServer } from '../server/src/app';
 import { type Db, openDatabase } from '../server/src/database';
+import { listTicketRefusals, ticketById } from '../server/src/store';
 import { call } from '../server/test/backendFixture';
 import { textForm, type JsonObject } from '../src/platform/json';
 import { decryptQRData, parseTicketPayload } from '../src/scanner/qrPayload';
 import { TEST_QR_KEY_HEX } from '../test/testConfig';
 import { type DemoCode, type DemoSeed, seedDemo, writeTicketSheet } from './demoSeed';
+import { ticketSecretHash } from './ticketCodec';
 
 let dir: string;
 let db: Db;
@@ -40,6 +42,12 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** The header the app sends with a ticket request: the payload's secret, when it has one. */
+function secretHeader(payload: JsonObject): Record<string, string> {
+  const secret = payload.secret_ticket;
+  return typeof secret === 'string' ? { 'X-Ticket-Secret': secret } : {};
+}
+
 /** What the app would find for the first organiser: the payload and the backend's details. */
 async function scan(code: DemoCode) {
   const payload = parseTicketPayload(await decryptQRData(code.codeText, TEST_QR_KEY_HEX));
@@ -50,7 +58,7 @@ async function scan(code: DemoCode) {
     kind === 'ticket_externe'
       ? `/api/qrcode/${textForm(payload.id_qrcode)}`
       : `/api/details-ticket-interne/${textForm(payload.id_ticket)}`;
-  const details = await call(`${url}${path}`, { token: tokens[0] });
+  const details = await call(`${url}${path}`, { token: tokens[0], headers: secretHeader(payload) });
   return { payload, mine, kind, details: details.body };
 }
 
@@ -62,6 +70,7 @@ it('covers every road of a scan', () => {
       'used-up',
       'other-organiser',
       'unknown-ticket',
+      'forged-ticket',
       'unsupported-kind',
       'not-a-ticket',
     ]),
@@ -94,6 +103,7 @@ it('the other organiser’s code fails the organiser check but is that organiser
   expect(found.details).toEqual({ success: false, message: 'Ticket introuvable.' });
   const asOwner = await call(`${url}/api/qrcode/${textForm(found.payload.id_qrcode)}`, {
     token: tokens[1],
+    headers: secretHeader(found.payload),
   });
   expect(asOwner.body.success).toBe(true);
 });
@@ -110,6 +120,42 @@ it.each([
     if (found !== undefined) expect(result.details.success).toBe(found);
   },
 );
+
+it('gives every ticket code a secret of its own, of which the backend holds the hash', () => {
+  const issued = seed.codes.filter((c) => c.ticket !== undefined);
+  expect(issued.length).toBeGreaterThan(0);
+  for (const code of issued) {
+    expect(code.payload?.secret_ticket).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(ticketSecretHash(code.payload?.secret_ticket as string)).toBe(
+      ticketById(db, code.ticket!.id)?.secret_hash,
+    );
+  }
+  expect(new Set(issued.map((c) => c.payload?.secret_ticket)).size).toBe(issued.length);
+});
+
+it('the forged code names a real ticket of the first organiser, which refuses it untouched', async () => {
+  const [forged] = seed.codes.filter((c) => c.outcome === 'forged-ticket');
+  const found = await scan(forged!);
+  expect([found.mine, found.kind, found.payload.secret_ticket]).toEqual([
+    true,
+    'ticket_externe',
+    undefined,
+  ]);
+  const id = found.payload.id_qrcode as number;
+  const before = ticketById(db, id)?.quantity;
+  expect(before).toBeGreaterThan(0);
+  expect(found.details).toEqual({ success: false, message: 'Ticket introuvable.' });
+  const validation = await call(`${url}/api/valider-ticket`, {
+    token: tokens[0],
+    body: { qrcode_id: id },
+  });
+  expect(validation.body).toEqual({ success: false, message: 'Ticket introuvable.' });
+  expect(ticketById(db, id)?.quantity).toBe(before);
+  expect(listTicketRefusals(db, { ticketId: id }).map((r) => [r.request, r.reason])).toEqual([
+    ['validation', 'missing'],
+    ['details', 'missing'],
+  ]);
+});
 
 it('the code that is not a ticket does not decrypt', async () => {
   const [code] = seed.codes.filter((c) => c.outcome === 'not-a-ticket');

@@ -7,9 +7,10 @@ import path from 'node:path';
 import type { JsonObject } from '../src/platform/json';
 import type { Db } from '../server/src/database';
 import { hashPassword } from '../server/src/passwords';
-import { addOrganiser, addTicket, type NewTicket, type Ticket } from '../server/src/store';
-import { qrSvg, ticketCodeText, ticketPayload, writeQrImages } from '../server/src/ticketQr';
-import { encodeTicketCode } from './ticketCodec';
+import { issueTicket } from '../server/src/issueTicket';
+import { addOrganiser, type NewTicket, type Ticket } from '../server/src/store';
+import { qrSvg, ticketPayload, writeQrImages } from '../server/src/ticketQr';
+import { encodeTicketCode, newTicketSecret, TICKET_SECRET_MEMBER } from './ticketCodec';
 
 /** What scanning the code does for someone signed in as the first organiser. */
 export type DemoOutcome =
@@ -18,6 +19,7 @@ export type DemoOutcome =
   | 'used-up'
   | 'other-organiser'
   | 'unknown-ticket'
+  | 'forged-ticket'
   | 'unsupported-kind'
   | 'not-a-ticket';
 
@@ -42,7 +44,7 @@ export type DemoCode = {
   outcome: DemoOutcome;
   /** French description of what the app should do when the code is scanned. */
   expected: string;
-  /** The backend's row for the code, when it has one. */
+  /** The backend's row for the code, when it has one (not for a forged copy of one). */
   ticket: Ticket | undefined;
 };
 
@@ -112,12 +114,13 @@ export async function seedDemo(
     expected: string,
     input: NewTicket,
   ): Ticket => {
-    const ticket = addTicket(db, input, now);
+    const { ticket, secret } = issueTicket(db, input, now);
+    const payload = ticketPayload(ticket, secret);
     codes.push({
       slug,
       title,
-      codeText: ticketCodeText(ticket, keyHex),
-      payload: ticketPayload(ticket),
+      codeText: encodeTicketCode(payload, keyHex),
+      payload,
       outcome,
       expected,
       ticket,
@@ -139,7 +142,7 @@ export async function seedDemo(
     user_name: a.name,
     user_phone: a.phone,
   } as const;
-  ticketCode(
+  const vip = ticketCode(
     'externe-vip-3',
     'Billet externe VIP, 3 entrées',
     'external-page',
@@ -212,6 +215,7 @@ export async function seedDemo(
     type_ticket: 'ticket_externe',
     id_qrcode: 999999,
     info_ticket: { organisateur_id: a.id },
+    [TICKET_SECRET_MEMBER]: newTicketSecret(),
   };
   rawCode(
     'externe-inconnu',
@@ -221,10 +225,26 @@ export async function seedDemo(
     unknownPayload,
     encodeTicketCode(unknownPayload, keyHex),
   );
+  // What anyone holding the app's key can make: the right key and a real ticket's id, but not
+  // that ticket's secret. The backend answers as for an unknown ticket and takes no admission.
+  const forgedPayload: JsonObject = {
+    type_ticket: 'ticket_externe',
+    id_qrcode: vip.id,
+    info_ticket: { organisateur_id: a.id },
+  };
+  rawCode(
+    'externe-contrefait',
+    'Billet externe contrefait (copie du VIP sans son secret)',
+    'forged-ticket',
+    'Bip, puis message orange « Ticket introuvable. ». Le billet VIP garde ses entrées.',
+    forgedPayload,
+    encodeTicketCode(forgedPayload, keyHex),
+  );
   const unsupportedPayload: JsonObject = {
     type_ticket: 'ticket_vestiaire',
     id_qrcode: 1,
     info_ticket: { organisateur_id: a.id },
+    [TICKET_SECRET_MEMBER]: newTicketSecret(),
   };
   rawCode(
     'type-non-supporte',

@@ -8,10 +8,13 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
 import { TEST_QR_KEY_HEX } from '../test/testConfig';
 import { parseArgs, run, USAGE, UsageError } from './ticketCode';
-import { encodeTicketCode } from './ticketCodec';
+import { encodeTicketCode, newTicketSecret, ticketSecretHash } from './ticketCodec';
 
 const repoRoot = path.resolve(__dirname, '..');
 const payloadText = '{"type_ticket":"ticket_externe","id_qrcode":"12","prix":12.0}';
+const secret = 'q83vEjRWeJCrze8SNFZ4kA';
+const withSecret = (text: string, value: string) =>
+  `${text.slice(0, -1)},"secret_ticket":"${value}"}`;
 let dir: string;
 
 beforeAll(() => {
@@ -42,6 +45,9 @@ describe('parseArgs', () => {
     ],
     [['--decode', '-_AB=='], { mode: 'decode', code: '-_AB==' }],
     [['--decode=ab=='], { mode: 'decode', code: 'ab==' }],
+    [['--payload', '{}'], { mode: 'encode', secret: undefined }],
+    [['--payload', '{}', '--secret', secret], { mode: 'encode', secret }],
+    [['--payload', '{}', '--no-secret'], { mode: 'encode', secret: false }],
     [['--payload', '{}', '--help'], { mode: 'help' }],
   ])('reads %j', (argv, expected) => {
     expect(parseArgs(argv)).toEqual(expect.objectContaining(expected));
@@ -55,6 +61,9 @@ describe('parseArgs', () => {
     [['--payload', '{}', '--bogus'], /unknown option --bogus/],
     [['--payload', '{}', 'stray'], /unexpected argument stray/],
     [['--decode', 'x', '--png', 'a.png'], /--png cannot be used with --decode/],
+    [['--decode', 'x', '--secret', secret], /--secret cannot be used with --decode/],
+    [['--payload', '{}', '--secret', secret, '--no-secret'], /cannot be used together/],
+    [['--payload', '{}', '--no-secret', '--no-secret'], /given twice/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(UsageError);
     expect(() => parseArgs(argv)).toThrow(message);
@@ -62,8 +71,8 @@ describe('parseArgs', () => {
 });
 
 describe('run', () => {
-  it('prints the code of the payload, which --decode reads back as written', async () => {
-    const made = await runTool(['--payload', payloadText]);
+  it('with --no-secret prints the code of the payload, which --decode reads back as written', async () => {
+    const made = await runTool(['--payload', payloadText, '--no-secret']);
     expect(made).toEqual({
       status: 0,
       out: `${encodeTicketCode(payloadText, TEST_QR_KEY_HEX)}\n`,
@@ -74,6 +83,74 @@ describe('run', () => {
     expect(read).toEqual({ status: 0, out: `${payloadText}\n`, err: '' });
   });
 
+  it('puts a new random secret into every code and writes its hash to standard error', async () => {
+    const [first, second] = [
+      await runTool(['--payload', payloadText]),
+      await runTool(['--payload', payloadText]),
+    ];
+    const secrets = [first, second].map((made) => {
+      expect(made.status).toBe(0);
+      const hash = /^secret hash: ([0-9a-f]{64})\n$/.exec(made.err)?.[1];
+      return { code: made.out.trim(), hash };
+    });
+    expect(secrets[0]?.code).not.toBe(secrets[1]?.code);
+
+    for (const { code, hash } of secrets) {
+      const read = await runTool(['--decode', code]);
+      const value = /"secret_ticket":"([A-Za-z0-9_-]{22})"\}\n$/.exec(read.out)?.[1] ?? '';
+      expect(read.out).toBe(`${withSecret(payloadText, value)}\n`);
+      expect(ticketSecretHash(value)).toBe(hash);
+      expect(read.err).toBe(`secret hash: ${hash}\n`);
+    }
+  });
+
+  it.each([
+    ['given with --secret', ['--payload', payloadText, '--secret', secret]],
+    ['already in the payload', ['--payload', withSecret(payloadText, secret)]],
+    ['in both, the same', ['--payload', withSecret(payloadText, secret), '--secret', secret]],
+  ])('keeps a secret %s, so the same code comes out each time', async (_case, argv) => {
+    expect(await runTool(argv)).toEqual({
+      status: 0,
+      out: `${encodeTicketCode(withSecret(payloadText, secret), TEST_QR_KEY_HEX)}\n`,
+      err: `secret hash: ${ticketSecretHash(secret)}\n`,
+    });
+  });
+
+  it.each<[string, string[], RegExp]>([
+    ['a short --secret', ['--payload', '{}', '--secret', 'abc'], /--secret must be 22 base64url/],
+    [
+      'a padded --secret',
+      ['--payload', '{}', '--secret', `${secret.slice(0, 20)}==`],
+      /--secret must be/,
+    ],
+    [
+      'a --secret with a non-zero tail',
+      ['--payload', '{}', '--secret', `${secret.slice(0, 21)}B`],
+      /--secret must be/,
+    ],
+    [
+      'a payload secret that is no text',
+      ['--payload', '{"secret_ticket":12}'],
+      /payload's "secret_ticket" must be/,
+    ],
+    [
+      'a --secret unlike the payload’s',
+      ['--payload', withSecret('{"a":1}', secret), '--secret', newTicketSecret()],
+      /--secret differs/,
+    ],
+    [
+      '--no-secret for a payload with one',
+      ['--payload', withSecret('{"a":1}', secret), '--no-secret'],
+      /--no-secret, but/,
+    ],
+  ])('refuses %s', async (_case, argv, message) => {
+    expect(await runTool(argv)).toEqual({
+      status: 1,
+      out: '',
+      err: expect.stringMatching(message),
+    });
+  });
+
   it('takes the key from a plain or a .env-style key file before the environment', async () => {
     const plain = path.join(dir, 'key.txt');
     const dotenv = path.join(dir, 'key.env');
@@ -82,9 +159,12 @@ describe('run', () => {
     const expected = `${encodeTicketCode(payloadText, TEST_QR_KEY_HEX)}\n`;
 
     for (const keyFile of [plain, dotenv]) {
-      const result = await runTool(['--payload', payloadText, '--key-file', keyFile], {
-        EXPO_PUBLIC_QR_KEY_HEX: 'f'.repeat(64),
-      });
+      const result = await runTool(
+        ['--payload', payloadText, '--no-secret', '--key-file', keyFile],
+        {
+          EXPO_PUBLIC_QR_KEY_HEX: 'f'.repeat(64),
+        },
+      );
       expect(result).toEqual({ status: 0, out: expected, err: '' });
     }
   });
@@ -146,6 +226,8 @@ describe('run', () => {
       '--key-file',
       '--png',
       '--svg',
+      '--secret',
+      '--no-secret',
     ]) {
       expect(USAGE).toContain(option);
     }
@@ -160,9 +242,10 @@ describe('npm run ticket-code', () => {
     });
 
   it('reads back with --decode what it wrote, and exits 2 on wrong usage', async () => {
-    const { stdout: code } = await npm(['--payload', payloadText]);
+    const { stdout: code, stderr } = await npm(['--payload', payloadText, '--secret', secret]);
+    expect(stderr).toBe(`secret hash: ${ticketSecretHash(secret)}\n`);
     const { stdout: payload } = await npm(['--decode', code.trim()]);
-    expect(payload).toBe(`${payloadText}\n`);
+    expect(payload).toBe(`${withSecret(payloadText, secret)}\n`);
     await expect(npm(['--nope'])).rejects.toMatchObject({ code: 2 });
   }, 30000);
 });

@@ -6,9 +6,16 @@ import { readFile, writeFile } from 'node:fs/promises';
 
 import QRCode from 'qrcode';
 
-import { isJsonObject, parseJson, writeJson } from '../src/platform/json';
+import { isJsonObject, parseJson, writeJson, type JsonObject } from '../src/platform/json';
 import { decryptQRData, parseTicketPayload } from '../src/scanner/qrPayload';
-import { checkKeyHex, encodeTicketCode } from './ticketCodec';
+import {
+  checkKeyHex,
+  encodeTicketCode,
+  isTicketSecret,
+  newTicketSecret,
+  TICKET_SECRET_MEMBER,
+  ticketSecretHash,
+} from './ticketCodec';
 
 export const USAGE = `Usage: npm run ticket-code -- [options]
 
@@ -16,6 +23,11 @@ Makes the QR code text of a ticket payload, or reads a code back.
 
   --payload JSON        the ticket payload, a JSON object
   --payload-file FILE   read the payload from FILE
+  --secret SECRET       the ticket's secret (22 base64url characters) to put in the payload
+                        as "${TICKET_SECRET_MEMBER}"; without it a new random one is made, unless
+                        the payload already holds one
+  --no-secret           make the code without a secret, like the tickets issued before secrets
+                        (a backend refuses it for a ticket that has one)
   --decode TEXT         read the code TEXT back and print its payload (or why it fails)
   --key-file FILE       the QR key: 64 hexadecimal digits, or a .env-style file with a line
                         EXPO_PUBLIC_QR_KEY_HEX=...; without it the environment variable
@@ -25,6 +37,13 @@ Makes the QR code text of a ticket payload, or reads a code back.
   -h, --help            show this help
 
 Exactly one of --payload, --payload-file and --decode is needed.
+
+Every ticket's code carries a secret, and the backend keeps only its SHA-256 (hex) beside the
+ticket. The code goes alone to standard output; the hash of its secret goes to standard error
+as "secret hash: HEX", to be stored with the ticket (the backend's add-ticket and write-qr do
+this themselves). The secret itself lives in the code only; nothing else needs to keep it.
+--decode also writes the hash of the code's secret, to compare with the stored one.
+
 Exit status: 0 done, 1 failure (key, payload, code or output file), 2 wrong usage.
 
 Example:
@@ -37,6 +56,8 @@ export type Options =
   | {
       mode: 'encode';
       payload: { text: string } | { file: string };
+      /** A secret to put in, or false for none; undefined: the payload's own, else a new one. */
+      secret?: string | false;
       keyFile?: string;
       png?: string;
       svg?: string;
@@ -46,7 +67,16 @@ export type Options =
 export class UsageError extends Error {}
 class Failure extends Error {}
 
-const VALUE_OPTIONS = ['--payload', '--payload-file', '--decode', '--key-file', '--png', '--svg'];
+const VALUE_OPTIONS = [
+  '--payload',
+  '--payload-file',
+  '--decode',
+  '--key-file',
+  '--png',
+  '--svg',
+  '--secret',
+];
+const FLAG_OPTIONS = ['--no-secret'];
 
 /** Reads the command line; throws a UsageError on anything it cannot make sense of. */
 export function parseArgs(argv: readonly string[]): Options {
@@ -54,6 +84,11 @@ export function parseArgs(argv: readonly string[]): Options {
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i]!;
     if (arg === '--help' || arg === '-h') return { mode: 'help' };
+    if (FLAG_OPTIONS.includes(arg)) {
+      if (values.has(arg)) throw new UsageError(`${arg} given twice`);
+      values.set(arg, '');
+      continue;
+    }
     const eq = arg.indexOf('=');
     const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
     if (!VALUE_OPTIONS.includes(name)) {
@@ -85,15 +120,22 @@ export function parseArgs(argv: readonly string[]): Options {
   const keyFile = values.get('--key-file');
   const code = values.get('--decode');
   if (code !== undefined) {
-    const images = ['--png', '--svg'].filter((name) => values.has(name));
-    if (images.length > 0)
-      throw new UsageError(`${images.join(' and ')} cannot be used with --decode`);
+    const encodeOnly = ['--png', '--svg', '--secret', '--no-secret'].filter((name) =>
+      values.has(name),
+    );
+    if (encodeOnly.length > 0)
+      throw new UsageError(`${encodeOnly.join(' and ')} cannot be used with --decode`);
     return { mode: 'decode', code, keyFile };
+  }
+  const secret = values.get('--secret');
+  if (secret !== undefined && values.has('--no-secret')) {
+    throw new UsageError('--secret and --no-secret cannot be used together');
   }
   const text = values.get('--payload');
   return {
     mode: 'encode',
     payload: text !== undefined ? { text } : { file: values.get('--payload-file')! },
+    secret: values.has('--no-secret') ? false : secret,
     keyFile,
     png: values.get('--png'),
     svg: values.get('--svg'),
@@ -162,10 +204,39 @@ async function encode(options: Extract<Options, { mode: 'encode' }>, io: Io): Pr
     throw new Failure(`the payload is not valid JSON: ${reason(error)}`);
   }
   if (!isJsonObject(payload)) throw new Failure('the payload must be a JSON object');
-  const code = encodeTicketCode(payload, key);
+  const withSecret = payloadWithSecret(payload, options.secret);
+  const code = encodeTicketCode(withSecret, key);
   if (options.png !== undefined) await writeImage(options.png, code, 'png');
   if (options.svg !== undefined) await writeImage(options.svg, code, 'svg');
   io.out(`${code}\n`);
+  const secret = withSecret[TICKET_SECRET_MEMBER];
+  if (typeof secret === 'string') io.err(`secret hash: ${ticketSecretHash(secret)}\n`);
+}
+
+const SECRET_FORM = `22 base64url characters (16 bytes)`;
+
+/** The payload as it goes into the code; throws a Failure when its secret cannot be used. */
+function payloadWithSecret(payload: JsonObject, wanted: string | false | undefined): JsonObject {
+  const own = payload[TICKET_SECRET_MEMBER];
+  if (wanted === false) {
+    if (own !== undefined) {
+      throw new Failure(`--no-secret, but the payload holds "${TICKET_SECRET_MEMBER}"`);
+    }
+    return payload;
+  }
+  if (wanted !== undefined && !isTicketSecret(wanted)) {
+    throw new Failure(`--secret must be ${SECRET_FORM}`);
+  }
+  if (own !== undefined) {
+    if (typeof own !== 'string' || !isTicketSecret(own)) {
+      throw new Failure(`the payload's "${TICKET_SECRET_MEMBER}" must be ${SECRET_FORM}`);
+    }
+    if (wanted !== undefined && wanted !== own) {
+      throw new Failure(`--secret differs from the payload's "${TICKET_SECRET_MEMBER}"`);
+    }
+    return payload;
+  }
+  return { ...payload, [TICKET_SECRET_MEMBER]: wanted ?? newTicketSecret() };
 }
 
 async function decode(options: Extract<Options, { mode: 'decode' }>, io: Io): Promise<void> {
@@ -177,6 +248,8 @@ async function decode(options: Extract<Options, { mode: 'decode' }>, io: Io): Pr
     throw new Failure(`the code cannot be read: ${reason(error)}`);
   }
   io.out(`${writeJson(payload)}\n`);
+  const secret = payload[TICKET_SECRET_MEMBER];
+  if (typeof secret === 'string') io.err(`secret hash: ${ticketSecretHash(secret)}\n`);
 }
 
 /** Runs the tool and gives its exit status; problems are written to io.err, never thrown. */

@@ -1,14 +1,17 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+
+import type { JsonObject } from '../../src/platform/json';
 import { decryptQRData, parseTicketPayload } from '../../src/scanner/qrPayload';
 import { TEST_QR_KEY_HEX } from '../../test/testConfig';
+import { ticketSecretHash } from '../../tools/ticketCodec';
 import { type CliIo, runCli } from './adminCommands';
 import { openDatabase } from './database';
 import { verifyPassword } from './passwords';
-import { listTickets, organiserByCode } from './store';
-import { ticketCodeText } from './ticketQr';
+import { addTicket, listTickets, organiserByCode, recordTicketRefusal, ticketById } from './store';
 
 let dir: string;
 let dbFile: string;
@@ -32,6 +35,22 @@ function io(env: Record<string, string> = {}): CliIo {
 }
 
 const run = (args: string[], env?: Record<string, string>) => runCli(args, io(env));
+
+const SECRET = /^[A-Za-z0-9_-]{22}$/;
+
+/** The payload of a written QR image, read the way the app reads the code. */
+async function payloadOfPng(file: string): Promise<JsonObject> {
+  prepareZXingModule({
+    overrides: {
+      wasmBinary: new Uint8Array(
+        readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm')),
+      ).buffer,
+    },
+  });
+  const [code] = await readBarcodes(new Uint8Array(readFileSync(file)), { formats: ['QRCode'] });
+  if (!code) throw new Error(`no QR code in ${file}`);
+  return parseTicketPayload(await decryptQRData(code.text, TEST_QR_KEY_HEX));
+}
 
 function inDb<T>(work: (db: ReturnType<typeof openDatabase>) => T): T {
   const db = openDatabase(dbFile);
@@ -163,7 +182,21 @@ describe('tickets', () => {
         '2025-06-14T23:30:00+02:00',
       ]),
     ).toBe(0);
-    expect(await run(['write-qr', '--ticket', '2', '--out', qrDir, '--key-file', keyFile])).toBe(0);
+    expect(out.at(-1)).toBe(
+      'its QR code is not written: write-qr --ticket 2 --renew-secrets makes it',
+    );
+    expect(
+      await run([
+        'write-qr',
+        '--ticket',
+        '2',
+        '--renew-secrets',
+        '--out',
+        qrDir,
+        '--key-file',
+        keyFile,
+      ]),
+    ).toBe(0);
 
     const [external, internal] = inDb((db) => listTickets(db));
     expect(external).toMatchObject({
@@ -187,20 +220,191 @@ describe('tickets', () => {
     expect(readFileSync(path.join(qrDir, 'ticket-interne-2.svg'), 'utf8')).toMatch(/^<svg /);
 
     const payloads = await Promise.all(
-      [external, internal].map(async (t) =>
-        parseTicketPayload(
-          await decryptQRData(ticketCodeText(t!, TEST_QR_KEY_HEX), TEST_QR_KEY_HEX),
-        ),
+      ['ticket-externe-1.png', 'ticket-interne-2.png'].map((name) =>
+        payloadOfPng(path.join(qrDir, name)),
       ),
     );
     expect(payloads).toEqual([
-      { type_ticket: 'ticket_externe', id_qrcode: 1, info_ticket: { organisateur_id: 1 } },
+      {
+        type_ticket: 'ticket_externe',
+        id_qrcode: 1,
+        info_ticket: { organisateur_id: 1 },
+        secret_ticket: expect.stringMatching(SECRET),
+      },
       {
         type_ticket: 'ticket_interne',
         id_ticket: 2,
         info_ticket: { organisateur_id: 1, event_name: 'Gala' },
+        secret_ticket: expect.stringMatching(SECRET),
       },
     ]);
+    // Only the hash is kept, and it is the hash of the secret in each code.
+    expect([external, internal].map((t) => t?.secret_hash)).toEqual(
+      payloads.map((p) => ticketSecretHash(p.secret_ticket as string)),
+    );
+    expect(payloads[0]?.secret_ticket).not.toBe(payloads[1]?.secret_ticket);
+    for (const file of [dbFile, `${dbFile}-wal`].filter(existsSync)) {
+      expect(readFileSync(file).includes(payloads[0]?.secret_ticket as string)).toBe(false);
+    }
+  });
+
+  describe('write-qr', () => {
+    const env = { EXPO_PUBLIC_QR_KEY_HEX: TEST_QR_KEY_HEX };
+    const qrDir = () => path.join(dir, 'qr');
+    const png = (id: number) => path.join(qrDir(), `ticket-externe-${id}.png`);
+    const hashOf = (id: number) => inDb((db) => ticketById(db, id)?.secret_hash);
+
+    beforeEach(async () => {
+      const args = ['add-ticket', '--kind', 'externe', '--organiser', 'ORG1', '--quantity', '2'];
+      expect(await run([...args, '--qr-dir', qrDir()], env)).toBe(0);
+      // A ticket from before secrets: no hash.
+      inDb((db) => addTicket(db, { kind: 'externe', organiserId: 1, quantity: 1 }));
+      out = [];
+    });
+
+    it.each([
+      ['--ticket 1', ['--ticket', '1']],
+      ['--all', ['--all']],
+    ])(
+      'with %s refuses to run without --renew-secrets and changes nothing',
+      async (_case, args) => {
+        const before = [hashOf(1), hashOf(2), readFileSync(png(1))];
+        expect(await run(['write-qr', ...args, '--out', qrDir()], env)).toBe(1);
+        expect(err.join('\n')).toMatch(/new secret.*codes printed earlier.*--renew-secrets/);
+        expect([hashOf(1), hashOf(2), readFileSync(png(1))]).toEqual(before);
+        expect(existsSync(png(2))).toBe(false);
+      },
+    );
+
+    it('gives every ticket a new secret: the new codes match, the earlier ones no longer do', async () => {
+      const earlier = await payloadOfPng(png(1));
+      expect(ticketSecretHash(earlier.secret_ticket as string)).toBe(hashOf(1));
+
+      expect(await run(['write-qr', '--all', '--renew-secrets', '--out', qrDir()], env)).toBe(0);
+      expect(out).toEqual([
+        `ticket 1: ${png(1)}, ${png(1).replace(/png$/, 'svg')} (new secret: codes printed earlier no longer work)`,
+        `ticket 2: ${png(2)}, ${png(2).replace(/png$/, 'svg')} (new secret: codes printed earlier no longer work)`,
+      ]);
+      const renewed = await Promise.all([png(1), png(2)].map(payloadOfPng));
+      expect(renewed.map((p) => ticketSecretHash(p.secret_ticket as string))).toEqual([
+        hashOf(1),
+        hashOf(2),
+      ]);
+      expect(renewed[0]?.secret_ticket).not.toBe(earlier.secret_ticket);
+      expect(ticketSecretHash(earlier.secret_ticket as string)).not.toBe(hashOf(1));
+    });
+
+    it('keeps the previous secret when the code cannot be written', async () => {
+      const before = hashOf(1);
+      const blocked = path.join(dir, 'not-a-dir');
+      writeFileSync(blocked, '');
+      expect(
+        await run(['write-qr', '--ticket', '1', '--renew-secrets', '--out', blocked], env),
+      ).toBe(2);
+      expect(hashOf(1)).toBe(before);
+    });
+  });
+
+  describe('serve', () => {
+    /** Runs serve; while it listens, asks it for a ticket issued without a secret. */
+    async function serveAndAsk(args: string[], env: Record<string, string>) {
+      inDb((db) => addTicket(db, { kind: 'externe', organiserId: 1, quantity: 1 }));
+      let answer: { success?: boolean } = {};
+      const status = await runCli(['serve', '--port', '0', ...args], {
+        ...io(env),
+        stopSignal: async () => {
+          const url = out
+            .find((line) => line.startsWith('Velmora backend listening on '))
+            ?.split(' ')
+            .at(-1);
+          const signIn = await fetch(`${url}/login-validation`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ code_organisateur: 'ORG1', password: 'porte-nord-2025' }),
+          });
+          const { token } = (await signIn.json()) as { token: string };
+          const details = await fetch(`${url}/api/qrcode/1`, {
+            headers: { Authorization: `Bearer ${token}` },
+          });
+          answer = (await details.json()) as { success?: boolean };
+          return 'SIGTERM';
+        },
+      });
+      return { status, answer };
+    }
+
+    it.each<[string, boolean, string[], Record<string, string>, RegExp]>([
+      ['no setting', true, [], {}, /1 ticket\(s\) issued without a secret are admitted/],
+      [
+        'VELMORA_REQUIRE_TICKET_SECRETS=0',
+        true,
+        [],
+        { VELMORA_REQUIRE_TICKET_SECRETS: '0' },
+        /admitted/,
+      ],
+      ['--require-ticket-secrets', false, ['--require-ticket-secrets'], {}, /required: 1 ticket/],
+      [
+        'VELMORA_REQUIRE_TICKET_SECRETS=1',
+        false,
+        [],
+        { VELMORA_REQUIRE_TICKET_SECRETS: '1' },
+        /required/,
+      ],
+    ])(
+      'with %s, a ticket issued without a secret is answered: %s',
+      async (_case, admitted, args, env, line) => {
+        const { status, answer } = await serveAndAsk(args, env);
+        expect(status).toBe(0);
+        expect(answer.success).toBe(admitted);
+        expect(out.join('\n')).toMatch(line);
+      },
+    );
+
+    it('refuses a VELMORA_REQUIRE_TICKET_SECRETS it cannot read rather than guess', async () => {
+      expect(await run(['serve', '--port', '0'], { VELMORA_REQUIRE_TICKET_SECRETS: 'yes' })).toBe(
+        1,
+      );
+      expect(err.join('\n')).toMatch(/VELMORA_REQUIRE_TICKET_SECRETS must be 1 or 0 \(got "yes"\)/);
+    });
+  });
+
+  it('shows refused ticket requests, newest first, and filters them by ticket', async () => {
+    inDb((db) => {
+      const a = addTicket(db, { kind: 'externe', organiserId: 1, quantity: 1, secretHash: 'x' });
+      const b = addTicket(db, { kind: 'interne', organiserId: 1, quantity: 1 });
+      recordTicketRefusal(
+        db,
+        {
+          organiser_id: 1,
+          kind: 'externe',
+          request: 'details',
+          ticket_id: a.id,
+          reason: 'missing',
+        },
+        new Date('2025-06-14T20:00:00Z'),
+      );
+      recordTicketRefusal(
+        db,
+        {
+          organiser_id: 1,
+          kind: 'interne',
+          request: 'validation',
+          ticket_id: b.id,
+          reason: 'required',
+        },
+        new Date('2025-06-14T20:05:00Z'),
+      );
+    });
+    expect(await run(['show-refusals'])).toBe(0);
+    expect(out).toEqual([
+      'time                  reason    request     kind     ticket  organiser',
+      '2025-06-14T20:05:00Z  required  validation  interne  2       ORG1',
+      '2025-06-14T20:00:00Z  missing   details     externe  1       ORG1',
+    ]);
+    out = [];
+    expect(await run(['show-refusals', '--ticket', '1', '--limit', '5'])).toBe(0);
+    expect(out).toHaveLength(2);
+    expect(out[1]).toMatch(/missing\s+details\s+externe\s+1\s+ORG1$/);
   });
 
   it('lists tickets with the admissions they have left', async () => {

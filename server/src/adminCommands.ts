@@ -3,19 +3,22 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
-import { checkKeyHex } from '../../tools/ticketCodec';
+import { checkKeyHex, newTicketSecret, ticketSecretHash } from '../../tools/ticketCodec';
 import { buildServer } from './app';
 import { type Db, openDatabase } from './database';
+import { issueTicket } from './issueTicket';
 import { hashPassword } from './passwords';
 import {
   addOrganiser,
-  addTicket,
+  countTicketsWithoutSecret,
   listOrganisers,
+  listTicketRefusals,
   listTickets,
   listValidations,
   organiserByCode,
   organiserById,
   setOrganiserPassword,
+  setTicketSecretHash,
   ticketById,
   type NewTicket,
   type Organiser,
@@ -65,6 +68,7 @@ Commands:
   write-qr           write tickets' QR codes as PNG and SVG
   list-tickets       list tickets with the admissions they have left
   show-validations   show the validations, newest first
+  show-refusals      show the ticket requests refused for a missing or wrong secret, newest first
 
 Every command takes --db FILE (default: $VELMORA_DB, else ./${DEFAULT_DB_FILE}).
 QR codes use the key of the app build: $EXPO_PUBLIC_QR_KEY_HEX, or --key-file FILE.
@@ -196,29 +200,49 @@ function table(rows: string[][]): string[] {
   );
 }
 
-async function writeQr(ticket: Ticket, keyHex: string, dir: string, io: CliIo): Promise<void> {
+async function writeQr(
+  ticket: Ticket,
+  secret: string,
+  keyHex: string,
+  dir: string,
+): Promise<{ png: string; svg: string }> {
   mkdirSync(dir, { recursive: true });
-  const files = await writeQrImages(
-    ticketCodeText(ticket, keyHex),
+  return writeQrImages(
+    ticketCodeText(ticket, secret, keyHex),
     path.join(dir, `ticket-${ticket.kind}-${ticket.id}`),
   );
-  io.out(`ticket ${ticket.id}: ${files.png}, ${files.svg}`);
+}
+
+const RENEW_HINT = (id: number) => `write-qr --ticket ${id} --renew-secrets makes it`;
+
+/** "1", "0" or unset; anything else is refused rather than guessed. */
+function envSwitch(io: CliIo, name: string): boolean {
+  const raw = io.env[name]?.trim() ?? '';
+  if (raw === '' || raw === '0') return false;
+  if (raw === '1') return true;
+  throw new CliError(`${name} must be 1 or 0 (got "${raw}")`);
 }
 
 const COMMANDS: Record<string, Command> = {
   serve: {
     summary: 'run the backend',
-    usage: `serve [--port ${DEFAULT_PORT}] [--host 127.0.0.1] [--origin URL ...] [--db FILE]
+    usage: `serve [--port ${DEFAULT_PORT}] [--host 127.0.0.1] [--origin URL ...] [--require-ticket-secrets]
+        [--db FILE]
 
   --origin URL   a browser origin allowed by CORS (the web build's address, e.g.
                  http://127.0.0.1:8081); repeat for several. The Android app needs none.
   --host HOST    the address to listen on; keep 127.0.0.1 and put an HTTPS reverse proxy in
-                 front for devices.`,
+                 front for devices.
+  --require-ticket-secrets
+                 also refuse tickets issued without a secret (before secrets existed), as
+                 unknown tickets; same as VELMORA_REQUIRE_TICKET_SECRETS=1. Without it such
+                 tickets are still admitted, while a ticket that has a secret always needs it.`,
     options: {
       ...DB_OPTION,
       port: { type: 'string' },
       host: { type: 'string' },
       origin: { type: 'string', multiple: true },
+      'require-ticket-secrets': { type: 'boolean' },
     },
     async run(values, _positionals, io) {
       const port = integer(values, 'port', 0, 65535) ?? DEFAULT_PORT;
@@ -231,8 +255,16 @@ const COMMANDS: Record<string, Command> = {
           );
         }
       }
+      const requireTicketSecrets =
+        values['require-ticket-secrets'] === true ||
+        envSwitch(io, 'VELMORA_REQUIRE_TICKET_SECRETS');
       await withDb(values, io, async (db) => {
-        const app = buildServer({ db, webOrigins: origins, logger: { level: 'info' } });
+        const app = buildServer({
+          db,
+          webOrigins: origins,
+          requireTicketSecrets,
+          logger: { level: 'info' },
+        });
         let url: string;
         try {
           url = await app.listen({ port, host });
@@ -241,6 +273,16 @@ const COMMANDS: Record<string, Command> = {
         }
         io.out(`Velmora backend listening on ${url}`);
         if (origins.length > 0) io.out(`CORS allowed for: ${origins.join(', ')}`);
+        const legacy = countTicketsWithoutSecret(db);
+        if (requireTicketSecrets) {
+          io.out(
+            `Ticket secrets required: ${legacy} ticket(s) issued without one are refused (write-qr --renew-secrets gives them one).`,
+          );
+        } else if (legacy > 0) {
+          io.out(
+            `${legacy} ticket(s) issued without a secret are admitted without one; --require-ticket-secrets refuses them.`,
+          );
+        }
         if (!['127.0.0.1', '::1', 'localhost'].includes(host)) {
           io.err(
             'Warning: this serves plain HTTP beyond this machine; devices need HTTPS in front.',
@@ -328,7 +370,10 @@ const COMMANDS: Record<string, Command> = {
                   (user name and phone default to the organiser's)
   interne fields: --event TEXT --email TEXT --phone TEXT --formule TEXT
                   --date-start ISO-DATE --date-end ISO-DATE (both required)
-  --qr-dir DIR    also write the ticket's QR code (PNG and SVG) into DIR`,
+  --qr-dir DIR    also write the ticket's QR code (PNG and SVG) into DIR
+
+  Every ticket gets a random secret inside its code; the database keeps only its hash, so the
+  code can be written only now. Without --qr-dir, write-qr --renew-secrets makes it later.`,
     options: {
       ...DB_OPTION,
       ...KEY_OPTION,
@@ -389,20 +434,37 @@ const COMMANDS: Record<string, Command> = {
                 date_start: isoDate(values, 'date-start'),
                 date_end: isoDate(values, 'date-end'),
               };
-        const ticket = addTicket(db, input);
+        const { ticket, secret } = issueTicket(db, input);
         io.out(
           `${kind} ticket ${ticket.id} added for ${organiser.code} with ${quantity} admission(s)`,
         );
-        if (qrDir !== undefined && keyHex !== undefined) await writeQr(ticket, keyHex, qrDir, io);
+        if (qrDir === undefined || keyHex === undefined) {
+          io.out(`its QR code is not written: ${RENEW_HINT(ticket.id)}`);
+          return;
+        }
+        let files;
+        try {
+          files = await writeQr(ticket, secret, keyHex, qrDir);
+        } catch (error) {
+          throw new CliError(
+            `ticket ${ticket.id} was added, but its QR code could not be written (${(error as Error).message}); ${RENEW_HINT(ticket.id)}`,
+          );
+        }
+        io.out(`ticket ${ticket.id}: ${files.png}, ${files.svg}`);
       });
     },
   },
 
   'write-qr': {
     summary: "write tickets' QR codes",
-    usage: `write-qr (--ticket ID ... | --all) [--organiser CODE] [--out DIR] [--key-file FILE] [--db FILE]
+    usage: `write-qr (--ticket ID ... | --all) --renew-secrets [--organiser CODE] [--out DIR]
+         [--key-file FILE] [--db FILE]
 
-  Writes ticket-<kind>-<id>.png and .svg into DIR (default ./qr).`,
+  Writes ticket-<kind>-<id>.png and .svg into DIR (default ./qr).
+
+  A code holds its ticket's secret, of which the database keeps only the hash, so a code cannot
+  be made again: each ticket written gets a new secret, and every code printed earlier for it
+  (with or without a secret) stops working. --renew-secrets says that this is meant.`,
     options: {
       ...DB_OPTION,
       ...KEY_OPTION,
@@ -410,12 +472,18 @@ const COMMANDS: Record<string, Command> = {
       all: { type: 'boolean' },
       organiser: { type: 'string' },
       out: { type: 'string' },
+      'renew-secrets': { type: 'boolean' },
     },
     async run(values, _positionals, io) {
       const ids = (values.ticket as string[] | undefined) ?? [];
       if (ids.length === 0 && values.all !== true)
         throw new CliError('give --ticket ID (repeatable) or --all');
       const keyHex = qrKey(values, io);
+      if (values['renew-secrets'] !== true) {
+        throw new CliError(
+          'write-qr gives each ticket a new secret, so the codes printed earlier for it stop working; add --renew-secrets to go ahead',
+        );
+      }
       const dir = text(values, 'out') ?? 'qr';
       await withDb(values, io, async (db) => {
         const organiserCode = text(values, 'organiser');
@@ -429,7 +497,15 @@ const COMMANDS: Record<string, Command> = {
                 if (!ticket) throw new CliError(`no ticket has the id "${raw}" (see list-tickets)`);
                 return ticket;
               });
-        for (const ticket of tickets) await writeQr(ticket, keyHex, dir, io);
+        for (const ticket of tickets) {
+          const secret = newTicketSecret();
+          // The images first: should they fail, the ticket keeps its previous secret and codes.
+          const files = await writeQr(ticket, secret, keyHex, dir);
+          setTicketSecretHash(db, ticket.id, ticketSecretHash(secret));
+          io.out(
+            `ticket ${ticket.id}: ${files.png}, ${files.svg} (new secret: codes printed earlier no longer work)`,
+          );
+        }
         if (tickets.length === 0) io.out('no tickets');
       });
     },
@@ -479,6 +555,33 @@ const COMMANDS: Record<string, Command> = {
           v.remaining === null ? '-' : String(v.remaining),
         ]);
         table([['time', 'outcome', 'kind', 'ticket', 'organiser', 'left'], ...rows]).forEach(
+          (line) => io.out(line),
+        );
+      });
+    },
+  },
+
+  'show-refusals': {
+    summary: 'show refused ticket requests',
+    usage: `show-refusals [--ticket ID] [--limit N (default 50)] [--db FILE]
+
+  Ticket requests answered as for an unknown ticket because the ticket's secret was missing or
+  wrong (or, with --require-ticket-secrets, because the ticket has none). The presented secret
+  itself is never stored.`,
+    options: { ...DB_OPTION, ticket: { type: 'string' }, limit: { type: 'string' } },
+    async run(values, _positionals, io) {
+      const ticketId = integer(values, 'ticket', 0, Number.MAX_SAFE_INTEGER);
+      const limit = integer(values, 'limit', 1, 1_000_000) ?? 50;
+      await withDb(values, io, (db) => {
+        const rows = listTicketRefusals(db, { ticketId, limit }).map((r) => [
+          r.refused_at,
+          r.reason,
+          r.request,
+          r.kind,
+          String(r.ticket_id),
+          organiserById(db, r.organiser_id)?.code ?? String(r.organiser_id),
+        ]);
+        table([['time', 'reason', 'request', 'kind', 'ticket', 'organiser'], ...rows]).forEach(
           (line) => io.out(line),
         );
       });

@@ -4,26 +4,35 @@ import { writeFile } from 'node:fs/promises';
 import QRCode from 'qrcode';
 
 import type { JsonObject } from '../../src/platform/json';
-import { encodeTicketCode } from '../../tools/ticketCodec';
+import { encodeTicketCode, TICKET_SECRET_MEMBER } from '../../tools/ticketCodec';
 import type { Ticket } from './store';
 
-/** The payload the app reads: its kind, its backend id and the organiser it belongs to. */
-export function ticketPayload(ticket: Ticket): JsonObject {
+/**
+ * The payload the app reads: its kind, its backend id, the organiser it belongs to, and the
+ * ticket's secret, which the backend knows only by its hash.
+ */
+export function ticketPayload(ticket: Ticket, secret: string): JsonObject {
   if (ticket.kind === 'externe') {
     return {
       type_ticket: 'ticket_externe',
       id_qrcode: ticket.id,
       info_ticket: { organisateur_id: ticket.organiser_id },
+      [TICKET_SECRET_MEMBER]: secret,
     };
   }
   const info: JsonObject = { organisateur_id: ticket.organiser_id };
   if (ticket.event_name !== null) info.event_name = ticket.event_name;
   if (ticket.formule_name !== null) info.formule_name = ticket.formule_name;
-  return { type_ticket: 'ticket_interne', id_ticket: ticket.id, info_ticket: info };
+  return {
+    type_ticket: 'ticket_interne',
+    id_ticket: ticket.id,
+    info_ticket: info,
+    [TICKET_SECRET_MEMBER]: secret,
+  };
 }
 
-export function ticketCodeText(ticket: Ticket, keyHex: string): string {
-  return encodeTicketCode(ticketPayload(ticket), keyHex);
+export function ticketCodeText(ticket: Ticket, secret: string, keyHex: string): string {
+  return encodeTicketCode(ticketPayload(ticket, secret), keyHex);
 }
 
 const QR_OPTIONS = { errorCorrectionLevel: 'M', margin: 4 } as const;
