@@ -4,9 +4,9 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { openDatabase, SCHEMA_VERSION } from './database';
+import { MIGRATIONS, openDatabase, SCHEMA_VERSION } from './database';
 import { hashPassword, verifyPassword } from './passwords';
-import { addOrganiser, organiserByCode } from './store';
+import { addOrganiser, listTicketRefusals, organiserByCode, ticketById } from './store';
 
 let dir: string;
 beforeEach(() => {
@@ -26,6 +26,24 @@ describe('openDatabase', () => {
     const again = openDatabase(file);
     expect(organiserByCode(again, 'ORG')?.email).toBe('o@example.org');
     again.close();
+  });
+
+  it('upgrades a file of the first schema, keeping its tickets as tickets without a secret', () => {
+    const file = path.join(dir, 'v1.sqlite');
+    const raw = new Database(file);
+    raw.exec(MIGRATIONS[0]!);
+    raw.pragma('user_version = 1');
+    raw.exec(`INSERT INTO organisers (code, email, role, password_hash, created_at)
+      VALUES ('ORG', 'o@example.org', 'organisateur', 'x', '2025-01-01T00:00:00Z');
+      INSERT INTO tickets (kind, organiser_id, quantity, created_at)
+      VALUES ('externe', 1, 3, '2025-01-01T00:00:00Z');`);
+    raw.close();
+
+    const db = openDatabase(file);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(ticketById(db, 1)).toMatchObject({ kind: 'externe', quantity: 3, secret_hash: null });
+    expect(listTicketRefusals(db)).toEqual([]);
+    db.close();
   });
 
   it('refuses a file written by a newer backend and leaves it untouched', () => {

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 export type Db = Database.Database;
 
 // One entry per schema version; an entry is never edited once shipped, only appended to.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE organisers (
     id INTEGER PRIMARY KEY,
