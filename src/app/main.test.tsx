@@ -97,7 +97,10 @@ it.each([
 
 it.each([
   ['no biometric hardware', () => (localAuthFake.hasHardware = false)],
-  ['hardware but nothing enrolled', () => (localAuthFake.enrolled = false)],
+  [
+    'hardware but no screen lock nor finger',
+    () => Object.assign(localAuthFake, { enrolled: false, screenLock: false }),
+  ],
   ['a failing query', () => (localAuthFake.hasHardware = new Error('service gone'))],
 ])('opens the scanner without a prompt for %s', async (_name, arrange) => {
   await writeToken('tok');
@@ -119,6 +122,14 @@ it('opens the scanner after a passed prompt', async () => {
       requireConfirmation: true,
     }),
   );
+});
+
+it('prompts a device with a screen lock but no finger, whose refusal opens the login screen', async () => {
+  await writeToken('tok');
+  localAuthFake.enrolled = false;
+  await renderApp();
+  await expectFirstScreen(LOGIN);
+  expect(authenticateAsync).toHaveBeenCalledTimes(1);
 });
 
 it.each([

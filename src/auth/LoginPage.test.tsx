@@ -534,7 +534,11 @@ describe('the "Connexion par empreinte" button', () => {
 
   it.each<[string, () => void, boolean]>([
     ['no biometric hardware', () => (localAuthFake.hasHardware = false), false],
-    ['nothing enrolled', () => (localAuthFake.enrolled = false), false],
+    [
+      'no screen lock nor finger',
+      () => Object.assign(localAuthFake, { enrolled: false, screenLock: false }),
+      false,
+    ],
     [
       'a cancelled prompt',
       () => (localAuthFake.result = { success: false, error: 'user_cancel' }),
@@ -566,6 +570,17 @@ describe('the "Connexion par empreinte" button', () => {
       'a failing prompt',
       () => (localAuthFake.result = new Error('Trop de tentatives')),
       'Trop de tentatives',
+    ],
+    // A screen lock makes the device supported; the prompt then says what is missing.
+    [
+      'a screen lock but no finger enrolled',
+      () => (localAuthFake.enrolled = false),
+      'No biometric is enrolled on this device',
+    ],
+    [
+      'a sensor locked out',
+      () => (localAuthFake.result = { success: false, error: 'lockout' }),
+      'Too many attempts: biometric authentication is locked',
     ],
   ])('with %s, shows the error with its text', async (_case, arrange, text) => {
     arrange();
@@ -600,10 +615,16 @@ describe('fingerprint enrolment failures', () => {
       MSG_DEVICE_UNSUPPORTED,
     ],
     [
-      'nothing enrolled',
-      () => (localAuthFake.enrolled = false),
+      'no screen lock nor finger',
+      () => Object.assign(localAuthFake, { enrolled: false, screenLock: false }),
       TITLE_ERROR,
       MSG_DEVICE_UNSUPPORTED,
+    ],
+    [
+      'a screen lock but no finger enrolled',
+      () => (localAuthFake.enrolled = false),
+      TITLE_ERROR,
+      MSG_ENROL_ERROR,
     ],
     [
       'a refused finger',

@@ -39,17 +39,41 @@ beforeEach(() => {
 const authenticateAsync = jest.mocked(LocalAuthentication.authenticateAsync);
 
 describe('queries', () => {
+  // Supported means any local authentication: a screen lock counts without a finger enrolled.
   it.each([
-    [true, true],
-    [true, false],
-    [false, true],
-  ])('hardware %s, enrolled %s', async (hasHardware, enrolled) => {
-    localAuthFake.hasHardware = hasHardware;
-    localAuthFake.enrolled = enrolled;
-    const auth = createBiometricAuthenticator();
-    expect(await auth.canCheckBiometrics()).toBe(hasHardware);
-    expect(await auth.isDeviceSupported()).toBe(enrolled);
-  });
+    [true, true, true, true],
+    [true, false, true, true],
+    [true, false, false, false],
+    [true, true, false, true],
+    [false, false, true, true],
+    [false, false, false, false],
+  ])(
+    'hardware %s, finger enrolled %s, screen lock %s: supported %s',
+    async (hasHardware, enrolled, screenLock, supported) => {
+      localAuthFake.hasHardware = hasHardware;
+      localAuthFake.enrolled = enrolled;
+      localAuthFake.screenLock = screenLock;
+      const auth = createBiometricAuthenticator();
+      expect(await auth.canCheckBiometrics()).toBe(hasHardware);
+      expect(await auth.isDeviceSupported()).toBe(supported);
+    },
+  );
+
+  it.each([
+    ['no finger enrolled', 'not_enrolled', 'No biometric is enrolled on this device'],
+    ['the sensor locked out', 'lockout', 'Too many attempts: biometric authentication is locked'],
+  ])(
+    'a supported device with %s has its prompt reject with that error',
+    async (_case, code, text) => {
+      if (code === 'not_enrolled') localAuthFake.enrolled = false;
+      else localAuthFake.result = { success: false, error: code };
+      const auth = createBiometricAuthenticator();
+      expect(await auth.isDeviceSupported()).toBe(true);
+      await expect(auth.authenticate('Raison', STARTUP)).rejects.toEqual(
+        new BiometricError(text, code),
+      );
+    },
+  );
 
   it('passes a failing query on to the caller', async () => {
     localAuthFake.hasHardware = new Error('Biometric service died');

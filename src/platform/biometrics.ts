@@ -17,9 +17,10 @@ export type BiometricAuthenticator = {
   /** True when biometric hardware is present. Rejects when the device cannot be asked. */
   canCheckBiometrics(): Promise<boolean>;
   /**
-   * True when the device can run a biometric prompt now: a biometric is enrolled. (Hardware
-   * without an enrolled biometric cannot pass a biometrics-only prompt.) Rejects when the
-   * device cannot be asked.
+   * True when the device offers local authentication at all: a screen lock (PIN, pattern,
+   * password) or an enrolled biometric. A device with a screen lock and no finger enrolled is
+   * supported: its prompt then rejects with the platform's "nothing enrolled" error. Rejects
+   * when the device cannot be asked.
    */
   isDeviceSupported(): Promise<boolean>;
   /**
@@ -148,7 +149,10 @@ async function authenticate(reason: string, options: BiometricOptions): Promise<
 export function createBiometricAuthenticator(): BiometricAuthenticator {
   return {
     canCheckBiometrics: async () => !isWeb() && (await LocalAuthentication.hasHardwareAsync()),
-    isDeviceSupported: async () => !isWeb() && (await LocalAuthentication.isEnrolledAsync()),
+    isDeviceSupported: async () =>
+      !isWeb() &&
+      (await LocalAuthentication.getEnrolledLevelAsync()) !==
+        LocalAuthentication.SecurityLevel.NONE,
     authenticate,
   };
 }
