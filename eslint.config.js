@@ -8,6 +8,7 @@ const nativeModules = [
   'expo-local-authentication',
   'expo-secure-store',
   'expo-audio',
+  'expo-crypto',
   '@react-native-async-storage/async-storage',
 ];
 

@@ -15,6 +15,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('expo-secure-store', () => require('./fakes/secureStore'));
 jest.mock('expo-local-authentication', () => require('./fakes/localAuthentication'));
 jest.mock('expo-audio', () => require('./fakes/audio'));
+jest.mock('expo-crypto', () => require('./fakes/crypto'));
 
 beforeEach(() => {
   require('./fakes/secureStore').secureStoreFake.reset();
