@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer } from '@react-navigation/native';
+import * as SecureStore from 'expo-secure-store';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
@@ -14,6 +15,7 @@ import {
   type LoopbackServer,
 } from '../../test/loopbackServer';
 import { authenticateAsync, localAuthFake } from '../../test/fakes/localAuthentication';
+import { secureStoreFake } from '../../test/fakes/secureStore';
 import { LOGIN_ROUTE, type RootStackParamList } from '../app/routes';
 import { theme } from '../app/theme';
 import { config } from '../config';
@@ -23,13 +25,20 @@ import { navigationRef, resetTo } from '../platform/navigation';
 import {
   FIRST_LOGIN_PREFIX,
   firstLoginKey,
+  KEY_IS_LOGGED_IN,
   KEY_LAST_USED_CODE,
+  KEY_TOKEN,
+  KEY_TOKEN_EXPIRATION,
+  KEY_TOKEN_EXPIRE,
+  KEY_USER,
   KEY_USER_CODE,
   KEY_USER_EMAIL,
   KEY_USER_ID,
   KEY_USER_ROLE,
   obtainStore,
+  readToken,
   resetSessionStoreForTests,
+  writeToken,
 } from '../session/sessionStore';
 import { MESSAGE_LOGIN_FAILED, serverErrorMessage } from './authService';
 import LoginPage from './LoginPage';
@@ -55,10 +64,12 @@ import {
   MSG_GENERIC_ERROR,
   MSG_INCOMPLETE_USER,
   MSG_NO_BIOMETRIC_USER,
+  MSG_SESSION_EXPIRED,
   REASON_ENROL,
   REASON_SIGN_IN,
   TITLE_ENROL_FAILED,
   TITLE_ERROR,
+  TITLE_SESSION_EXPIRED,
   TITLE_SUCCESS,
 } from './loginTexts';
 
@@ -150,6 +161,19 @@ async function seed(strings: Record<string, string>, flags: Record<string, boole
   const store = await obtainStore();
   for (const [key, value] of Object.entries(strings)) await store.setString(key, value);
   for (const [key, value] of Object.entries(flags)) await store.setBool(key, value);
+}
+
+const STORED_TOKEN = 'jeton-du-jour';
+const SIGN_IN_RECORD_KEYS = [KEY_IS_LOGGED_IN, KEY_TOKEN_EXPIRE, KEY_USER, KEY_TOKEN_EXPIRATION];
+
+/** User "42" signed in earlier: "user_id" and a session token that the server still accepts. */
+async function seedUser(flags: Record<string, boolean> = {}, strings: Record<string, string> = {}) {
+  await seed({ [KEY_USER_ID]: '42', ...strings }, flags);
+  await writeToken(STORED_TOKEN);
+}
+
+function requestPaths(): string[] {
+  return server.requests.map((request) => request.path);
 }
 
 /** What the device storage holds, read back through a fresh load. */
@@ -300,7 +324,7 @@ describe('password sign-in', () => {
     await waitFor(() => expect(authenticateAsync).toHaveBeenCalledTimes(2));
     expect(promptReasons()[1]).toContain(REASON_SIGN_IN);
     await waitForScanner();
-    expect(server.requests).toHaveLength(requestsBefore);
+    expect(requestPaths().slice(requestsBefore)).toEqual(['/validate-token']);
   });
 
   it.each([
@@ -379,9 +403,41 @@ describe('password sign-in', () => {
       const store = await reloadStore();
       expect(store.getString(KEY_USER_ID)).toBeUndefined();
       expect(store.getString(KEY_LAST_USED_CODE)).toBeUndefined();
+      // Nothing of that sign-in stays: the next start is a clean login.
+      expect(await readToken()).toBeUndefined();
+      expect(
+        SIGN_IN_RECORD_KEYS.map(
+          (key) => store.getString(key) ?? store.getBool(key) ?? store.getInt(key),
+        ),
+      ).toEqual(SIGN_IN_RECORD_KEYS.map(() => undefined));
       expect(screen.getByRole('button', { name: BUTTON_SIGN_IN })).toBeEnabled();
     },
   );
+
+  it('removes the token before the rest, and leaves the previous user record alone', async () => {
+    await seed({ [KEY_USER_ID]: '7', [KEY_USER_EMAIL]: 'avant@velmora.test' });
+    const removals: string[] = [];
+    const deleteItem = jest.mocked(SecureStore.deleteItemAsync);
+    deleteItem.mockImplementationOnce(async (key: string) => {
+      removals.push(`secure:${key}`);
+      secureStoreFake.values.delete(key);
+    });
+    const removeItem = jest.spyOn(AsyncStorage, 'removeItem');
+    restores.push(() => removeItem.mockRestore());
+    removeItem.mockImplementation(async (key: string) => {
+      removals.push(key);
+    });
+    server.setHandler(() => signInAnswer({ id: '42', role: 'controleur' }));
+    await openLogin();
+    await typeCredentials('ORG42', 'secret');
+    await pressSignIn();
+
+    expect(await screen.findByText(MSG_INCOMPLETE_USER)).toBeTruthy();
+    expect(removals).toEqual([`secure:${KEY_TOKEN}`, ...SIGN_IN_RECORD_KEYS]);
+    const store = await obtainStore();
+    expect(store.getString(KEY_USER_ID)).toBe('7');
+    expect(store.getString(KEY_USER_EMAIL)).toBe('avant@velmora.test');
+  });
 
   it('says so when the identity cannot be stored, instead of showing nothing', async () => {
     overrideStorage(
@@ -460,10 +516,7 @@ describe('the opening of the login screen', () => {
 
   it('with an enrolled user whose finger is refused, stays and keeps the fields', async () => {
     localAuthFake.result = { success: false, error: 'user_cancel' };
-    await seed(
-      { [KEY_USER_ID]: '42', [KEY_LAST_USED_CODE]: 'ORG42' },
-      { [firstLoginKey('42')]: false },
-    );
+    await seedUser({ [firstLoginKey('42')]: false }, { [KEY_LAST_USED_CODE]: 'ORG42' });
     await openLogin();
     await waitFor(() => expect(authenticateAsync).toHaveBeenCalledTimes(1));
     expect(promptReasons()[0]).toContain(REASON_SIGN_IN);
@@ -478,7 +531,7 @@ describe('the opening of the login screen', () => {
     authenticateAsync.mockImplementationOnce(
       () => new Promise((_resolve, reject) => (answerFirstPrompt = reject)),
     );
-    await seed({ [KEY_USER_ID]: '42' }, { [firstLoginKey('42')]: false });
+    await seedUser({ [firstLoginKey('42')]: false });
     await openLogin();
     // The opening's prompt is still up when the button starts a second one, which passes.
     await fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
@@ -510,18 +563,20 @@ describe('the "Connexion par empreinte" button', () => {
   });
 
   it('with a stored user who never enrolled, signs in with a recognised finger', async () => {
-    await seed({ [KEY_USER_ID]: '42' });
+    await seedUser();
     await openLogin();
     await fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
     await waitForScanner();
     expect(promptReasons()).toEqual([expect.stringContaining(REASON_SIGN_IN)]);
-    expect(server.requests).toHaveLength(0);
+    // The session check, and nothing else.
+    expect(requestPaths()).toEqual(['/validate-token']);
+    expect(server.requests[0]!.headers.authorization).toBe(`Bearer ${STORED_TOKEN}`);
   });
 
   it('asks a fresh authenticator handle for each attempt', async () => {
     const handles = jest.spyOn(biometrics, 'createBiometricAuthenticator');
     localAuthFake.result = { success: false, error: 'authentication_failed' };
-    await seed({ [KEY_USER_ID]: '42' });
+    await seedUser();
     await openLogin();
     for (let attempt = 0; attempt < 2; attempt += 1) {
       await fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
@@ -551,7 +606,7 @@ describe('the "Connexion par empreinte" button', () => {
     ],
   ])('with %s, shows nothing and stays', async (_case, arrange, prompted) => {
     arrange();
-    await seed({ [KEY_USER_ID]: '42' });
+    await seedUser();
     await openLogin();
     await fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
     await settle();
@@ -584,7 +639,7 @@ describe('the "Connexion par empreinte" button', () => {
     ],
   ])('with %s, shows the error with its text', async (_case, arrange, text) => {
     arrange();
-    await seed({ [KEY_USER_ID]: '42' });
+    await seedUser();
     await openLogin();
     await fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
     expect(
@@ -595,8 +650,12 @@ describe('the "Connexion par empreinte" button', () => {
   });
 
   it('stays enabled while a password sign-in runs', async () => {
-    server.setHandler(() => new Promise<Answer>(() => undefined));
-    await seed({ [KEY_USER_ID]: '42' });
+    server.setHandler((request) =>
+      request.path === '/login-validation'
+        ? new Promise<Answer>(() => undefined)
+        : jsonAnswer({ success: true }),
+    );
+    await seedUser();
     await openLogin();
     await typeCredentials('ORG42', 'secret');
     await pressSignIn();
@@ -604,6 +663,70 @@ describe('the "Connexion par empreinte" button', () => {
     await fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
     await waitForScanner();
   });
+});
+
+describe('the session check before a fingerprint sign-in', () => {
+  const START = {
+    'the button': async () => {
+      await seedUser();
+      await openLogin();
+      await fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
+    },
+    'the opening': async () => {
+      await seedUser({ [firstLoginKey('42')]: false });
+      await openLogin();
+    },
+  };
+  const starts = Object.keys(START) as (keyof typeof START)[];
+  const refusals: [string, Answer][] = [
+    ['"success" false', jsonAnswer({ success: false, message: 'Jeton expiré' })],
+    ['status 401', jsonAnswer({ success: false }, 401)],
+  ];
+
+  it.each(
+    starts.flatMap((start) => refusals.map(([name, answer]) => [start, name, answer] as const)),
+  )(
+    'from %s, a token refused with %s is deleted and "Session expirée" said, without a prompt',
+    async (start, _refusal, answer) => {
+      server.setHandler(() => answer);
+      await START[start]();
+      expect(await screen.findByText(MSG_SESSION_EXPIRED)).toBeTruthy();
+      expect(screen.getByText(TITLE_SESSION_EXPIRED)).toBeTruthy();
+      expect(requestPaths()).toEqual(['/validate-token']);
+      expect(await readToken()).toBeUndefined();
+      expect(authenticateAsync).not.toHaveBeenCalled();
+      await closeDialogWith(BUTTON_CLOSE);
+      expect(currentRoute()).toBe('Startup');
+    },
+  );
+
+  it('says "Session expirée" without a request when no token is stored', async () => {
+    await seed({ [KEY_USER_ID]: '42' });
+    await openLogin();
+    await fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
+    expect(await screen.findByText(MSG_SESSION_EXPIRED)).toBeTruthy();
+    expect(server.requests).toHaveLength(0);
+    expect(authenticateAsync).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'a backend that cannot be reached',
+      () => jest.replaceProperty(config, 'apiBaseUrl', 'http://127.0.0.1:9'),
+    ],
+    ['a server error', () => server.setHandler(() => ({ status: 503 }))],
+  ])(
+    'with no verdict (%s), goes on with the fingerprint and keeps the token',
+    async (_case, arrange) => {
+      arrange();
+      await seedUser();
+      await openLogin();
+      await fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
+      await waitForScanner();
+      expect(authenticateAsync).toHaveBeenCalledTimes(1);
+      expect(await readToken()).toBe(STORED_TOKEN);
+    },
+  );
 });
 
 describe('fingerprint enrolment failures', () => {

@@ -35,12 +35,14 @@ import { showDialog } from '../platform/dialogs';
 import { isJsonObject, textForm, type JsonValue } from '../platform/json';
 import {
   firstLoginKey,
+  deleteToken,
   KEY_LAST_USED_CODE,
   KEY_USER_CODE,
   KEY_USER_EMAIL,
   KEY_USER_ID,
   KEY_USER_ROLE,
   obtainStore,
+  removeSignInRecord,
 } from '../session/sessionStore';
 import { useMountedRef } from '../ui/useMountedRef';
 import { AuthService, type LoginResult } from './authService';
@@ -68,6 +70,7 @@ import {
   MSG_GENERIC_ERROR,
   MSG_INCOMPLETE_USER,
   MSG_NO_BIOMETRIC_USER,
+  MSG_SESSION_EXPIRED,
   REASON_ENROL,
   REASON_SIGN_IN,
   TITLE_CONNEXION,
@@ -75,6 +78,7 @@ import {
   TITLE_ENROL_OFFER,
   TITLE_ERROR,
   TITLE_EXIT,
+  TITLE_SESSION_EXPIRED,
   TITLE_SUCCESS,
 } from './loginTexts';
 
@@ -235,7 +239,20 @@ export default function LoginPage(): React.JSX.Element {
     return canCheck && supported;
   };
 
+  /**
+   * The fingerprint proves who holds the phone, not that the backend still accepts the session:
+   * a token it refuses is dropped and the user told to sign in with the password. Without any
+   * verdict (no network) the fingerprint sign-in goes on. False when the session has ended.
+   */
+  const _sessionStillAccepted = async (): Promise<boolean> => {
+    if ((await _authService.checkSession()) !== 'refused') return true;
+    await deleteToken().catch(() => undefined);
+    if (mounted.current) _showDialog(TITLE_SESSION_EXPIRED, MSG_SESSION_EXPIRED);
+    return false;
+  };
+
   const _authenticateWithBiometrics = async (): Promise<void> => {
+    if (!(await _sessionStillAccepted()) || !mounted.current) return;
     try {
       const authenticator = createBiometricAuthenticator();
       const usable = await _biometricsUsable(authenticator);
@@ -340,7 +357,10 @@ export default function LoginPage(): React.JSX.Element {
     }
     const user = readUserRecord(result.data);
     if (!user || !user.email || !user.role) {
-      _showDialog(TITLE_ERROR, MSG_INCOMPLETE_USER);
+      // The new token would otherwise open the scanner at the next start, beside the previous
+      // user's "user_id" or none.
+      await removeSignInRecord().catch(() => undefined);
+      if (mounted.current) _showDialog(TITLE_ERROR, MSG_INCOMPLETE_USER);
       return;
     }
     let isFirstLogin: boolean;

@@ -15,17 +15,20 @@ import {
   KEY_TOKEN_EXPIRE,
   KEY_USER,
   obtainStore,
+  readToken,
   resetSessionStoreForTests,
   writeToken,
 } from '../session/sessionStore';
 import {
   AuthService,
   formatLocalTimestamp,
+  LOGOUT_TIMEOUT_MS,
   MESSAGE_EMPTY_ANSWER,
   MESSAGE_INVALID_FORMAT,
   MESSAGE_LOGIN_FAILED,
   MESSAGE_LOGIN_SUCCEEDED,
   MESSAGE_NETWORK_PREFIX,
+  type SessionVerdict,
 } from './authService';
 
 let server: LoopbackServer;
@@ -62,6 +65,13 @@ async function storedRecord(): Promise<Record<string, unknown>> {
     [KEY_TOKEN_EXPIRATION]: store.getString(KEY_TOKEN_EXPIRATION),
   };
   return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined));
+}
+
+/** Real time passes for the loopback server while jest's clock may be fake. */
+async function waitForRequest(): Promise<void> {
+  const { setTimeout: realSleep } =
+    jest.requireActual<typeof import('node:timers/promises')>('node:timers/promises');
+  for (let tries = 0; server.requests.length === 0 && tries < 400; tries += 1) await realSleep(5);
 }
 
 async function login(answer: Answer, options = {}) {
@@ -147,23 +157,29 @@ describe('login failures', () => {
     expect(result).toEqual({ success: false, message: `${MESSAGE_NETWORK_PREFIX}disque plein` });
   });
 
+  // A token that is not text is never written, so the previous one stays; a token already
+  // written goes again, or the next start would open the scanner with it.
+  const PREVIOUS = { [KEY_IS_LOGGED_IN]: true, [KEY_TOKEN]: 'jeton-precedent' };
   it.each<[string, string, Record<string, unknown>]>([
-    ['a token that is a number', '{"success":true,"token":42}', { [KEY_IS_LOGGED_IN]: true }],
-    ['a token that is an object', '{"success":true,"token":{}}', { [KEY_IS_LOGGED_IN]: true }],
-    [
-      'an expires_in written 3600.0',
-      '{"success":true,"token":"t1","expires_in":3600.0}',
-      { [KEY_IS_LOGGED_IN]: true, [KEY_TOKEN]: 't1' },
-    ],
-    [
-      'an expires_in given as text',
-      '{"success":true,"token":"t1","expires_in":"3600"}',
-      { [KEY_IS_LOGGED_IN]: true, [KEY_TOKEN]: 't1' },
-    ],
-  ])('stops at %s and leaves the earlier writes', async (_name, body, left) => {
+    ['a token that is a number', '{"success":true,"token":42}', PREVIOUS],
+    ['a token that is an object', '{"success":true,"token":{}}', PREVIOUS],
+    ['an expires_in written 3600.0', '{"success":true,"token":"t1","expires_in":3600.0}', {}],
+    ['an expires_in given as text', '{"success":true,"token":"t1","expires_in":"3600"}', {}],
+  ])('stops at %s, leaving no new token behind', async (_name, body, left) => {
+    await writeToken('jeton-precedent');
     const result = await login(raw(body));
     expect(result).toEqual({ success: false, message: NETWORK_MESSAGE });
     expect(await storedRecord()).toEqual(left);
+  });
+
+  it('removes the new token when a write after it fails', async () => {
+    jest
+      .mocked(AsyncStorage.setItem)
+      .mockImplementationOnce(async () => undefined)
+      .mockRejectedValueOnce(new Error('disque plein'));
+    const result = await login(jsonAnswer({ success: true, token: 't2', expires_in: 60 }));
+    expect(result).toEqual({ success: false, message: `${MESSAGE_NETWORK_PREFIX}disque plein` });
+    expect(await readToken()).toBeUndefined();
   });
 });
 
@@ -286,6 +302,76 @@ describe('isLoggedIn', () => {
   it('answers false when the server cannot be reached', async () => {
     await writeToken('tok-9');
     expect(await new AuthService({ baseUrl: 'http://127.0.0.1:9' }).isLoggedIn()).toBe(false);
+  });
+});
+
+describe('checkSession', () => {
+  it.each<[string, Answer | undefined, SessionVerdict]>([
+    ['{"success": true}', jsonAnswer({ success: true }), 'accepted'],
+    ['"success" false', raw('{"success":false}'), 'refused'],
+    ['"success" as text', raw('{"success":"true"}'), 'refused'],
+    ['status 401', jsonAnswer({ success: true }, 401), 'refused'],
+    ['status 500', jsonAnswer({ success: false }, 500), 'unknown'],
+    ['status 404', { status: 404 }, 'unknown'],
+    ['a JSON array', raw('[false]'), 'unknown'],
+    ['a body that is not JSON', raw('<html>'), 'unknown'],
+    ['no answer before the deadline', { hang: true }, 'unknown'],
+    ['a server that cannot be reached', undefined, 'unknown'],
+  ])('tells %s apart: %s', async (_name, answer, verdict) => {
+    await writeToken('tok-9');
+    if (answer) server.setHandler(() => answer);
+    const baseUrl = answer ? server.url : 'http://127.0.0.1:9';
+    expect(await new AuthService({ baseUrl, timeoutMs: 150 }).checkSession()).toBe(verdict);
+  });
+
+  it('calls a missing token refused, without a request', async () => {
+    expect(await new AuthService().checkSession()).toBe('refused');
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('logout', () => {
+  it('posts to /logout with the token and nothing else', async () => {
+    server.setHandler(() => jsonAnswer({ success: true }));
+    await new AuthService().logout('tok-9');
+    const [request] = server.requests;
+    expect(request?.method).toBe('POST');
+    expect(request?.path).toBe('/logout');
+    expect(request?.headers.authorization).toBe('Bearer tok-9');
+    expect(request?.body).toHaveLength(0);
+  });
+
+  it.each<[string, Answer | undefined]>([
+    ['a backend without the endpoint (404)', jsonAnswer({ success: false }, 404)],
+    ['a token already ended (401)', jsonAnswer({ success: false }, 401)],
+    ['a silent server', { hang: true }],
+    ['a server that cannot be reached', undefined],
+  ])('resolves quietly for %s', async (_name, answer) => {
+    if (answer) server.setHandler(() => answer);
+    const service = new AuthService({ baseUrl: answer ? server.url : 'http://127.0.0.1:9' });
+    await expect(service.logout('tok-9')).resolves.toBeUndefined();
+  });
+
+  it('gives a silent server LOGOUT_TIMEOUT_MS, no more', async () => {
+    jest.useFakeTimers();
+    try {
+      server.setHandler(() => ({ hang: true }));
+      let done = false;
+      const call = new AuthService().logout('tok-9').then(() => (done = true));
+      await waitForRequest();
+      await jest.advanceTimersByTimeAsync(LOGOUT_TIMEOUT_MS - 1);
+      expect(done).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await call;
+      expect(done).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('sends nothing for an empty token', async () => {
+    await new AuthService().logout('');
+    expect(server.requests).toHaveLength(0);
   });
 });
 

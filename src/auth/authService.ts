@@ -2,7 +2,7 @@
 // comes back as a result. Nothing here writes to the debug log: the sign-in carries the
 // password and the answer the token.
 import { config } from '../config';
-import { httpRequest } from '../platform/http';
+import { httpRequest, type HttpResponse } from '../platform/http';
 import {
   isJsonInteger,
   isJsonObject,
@@ -17,12 +17,22 @@ import {
   KEY_USER,
   obtainStore,
   readToken,
+  removeSignInRecord,
   writeToken,
 } from '../session/sessionStore';
 
 export type LoginResult = { success: boolean; message: JsonValue; data?: JsonValue };
 
+/**
+ * What the backend says of the stored token: accepted, refused (no token, status 401, or an
+ * answer whose "success" is not true), or nothing usable (no answer, time-out, another status,
+ * an unreadable answer), which tells nothing of the session.
+ */
+export type SessionVerdict = 'accepted' | 'refused' | 'unknown';
+
 export const AUTH_REQUEST_TIMEOUT_MS = 10000;
+/** Short: the sign-out never waits for it, and a dead connection must not linger. */
+export const LOGOUT_TIMEOUT_MS = 3000;
 const DEFAULT_TOKEN_LIFETIME_S = 3600;
 
 export const MESSAGE_LOGIN_SUCCEEDED = 'Connexion réussie.';
@@ -87,6 +97,7 @@ export class AuthService {
 
   /** Signs in and stores the session record. Never rejects. */
   async login(code: string, password: string, rememberMe: boolean): Promise<LoginResult> {
+    let tokenWritten = false;
     try {
       const response = await httpRequest(`${this._baseUrl}/login-validation`, {
         method: 'POST',
@@ -110,6 +121,7 @@ export class AuthService {
       await store.setBool(KEY_IS_LOGGED_IN, true);
       if (typeof token !== 'string') throw new TypeError('le jeton reçu n’est pas un texte');
       await writeToken(token);
+      tokenWritten = true;
       if (!isJsonInteger(expiresIn)) {
         throw new TypeError('la durée de validité reçue n’est pas un entier');
       }
@@ -122,16 +134,25 @@ export class AuthService {
       );
       return { success: true, message: answer.message ?? MESSAGE_LOGIN_SUCCEEDED, data: user };
     } catch (error) {
+      // A failed sign-in must not leave its token: the next start would open the scanner with
+      // it, beside the previous user's "user_id".
+      if (tokenWritten) await removeSignInRecord().catch(() => undefined);
       return failure(MESSAGE_NETWORK_PREFIX + describeError(error));
     }
   }
 
   /** True only when a non-empty token is stored and the backend accepts it. Never rejects. */
   async isLoggedIn(): Promise<boolean> {
+    return (await this.checkSession()) === 'accepted';
+  }
+
+  /** The session check behind isLoggedIn, telling a refusal from no verdict. Never rejects. */
+  async checkSession(): Promise<SessionVerdict> {
+    let response: HttpResponse;
     try {
       const token = await readToken();
-      if (!token) return false;
-      const response = await httpRequest(`${this._baseUrl}/validate-token`, {
+      if (!token) return 'refused';
+      response = await httpRequest(`${this._baseUrl}/validate-token`, {
         method: 'GET',
         headers: {
           'Content-Type': 'application/json',
@@ -139,11 +160,34 @@ export class AuthService {
         },
         timeoutMs: this._timeoutMs,
       });
-      if (response.status !== 200) return false;
-      const answer = parseJson(response.text());
-      return isJsonObject(answer) && answer.success === true;
     } catch {
-      return false;
+      return 'unknown';
+    }
+    if (response.status === 401) return 'refused';
+    if (response.status !== 200) return 'unknown';
+    try {
+      const answer = parseJson(response.text());
+      if (!isJsonObject(answer)) return 'unknown';
+      return answer.success === true ? 'accepted' : 'refused';
+    } catch {
+      return 'unknown';
+    }
+  }
+
+  /**
+   * Ends the server session of `token`, best effort: waits at most LOGOUT_TIMEOUT_MS, ignores
+   * the answer (a backend without the endpoint answers 404) and never rejects.
+   */
+  async logout(token: string): Promise<void> {
+    if (!token) return;
+    try {
+      await httpRequest(`${this._baseUrl}/logout`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+        timeoutMs: LOGOUT_TIMEOUT_MS,
+      });
+    } catch {
+      // Nothing to do: the token is already gone from the device.
     }
   }
 }

@@ -18,6 +18,10 @@ export const MSG_FILL_ALL_FIELDS = 'Veuillez remplir tous les champs.';
 export const MSG_GENERIC_ERROR = 'Une erreur est survenue';
 export const MSG_INCOMPLETE_USER = 'Les données utilisateur sont incomplètes';
 
+export const TITLE_SESSION_EXPIRED = 'Session expirée';
+export const MSG_SESSION_EXPIRED =
+  'Votre session a expiré. Connectez-vous avec votre identifiant et votre mot de passe.';
+
 export const TITLE_EXIT = 'Quitter l’application';
 export const MSG_EXIT = 'Voulez-vous vraiment quitter ?';
 export const BUTTON_NO = 'Non';

@@ -10,8 +10,11 @@ import {
   KEY_TOKEN,
   KEY_TOKEN_EXPIRE,
   KEY_USER_ID,
+  KEY_TOKEN_EXPIRATION,
+  KEY_USER,
   obtainStore,
   readToken,
+  removeSignInRecord,
   resetSessionStoreForTests,
   writeToken,
 } from './sessionStore';
@@ -117,6 +120,31 @@ describe('token', () => {
     expect(await readToken()).toBe('');
     expect(await bearerHeaders()).toEqual({});
   });
+});
+
+describe('removeSignInRecord', () => {
+  it.each(['android', 'web'] as const)(
+    'on %s, removes the token and the keys of the sign-in, and nothing else',
+    async (os) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      const store = await obtainStore();
+      await store.setBool(KEY_IS_LOGGED_IN, true);
+      await writeToken('abc');
+      await store.setInt(KEY_TOKEN_EXPIRE, 3600);
+      await store.setString(KEY_USER, '{}');
+      await store.setString(KEY_TOKEN_EXPIRATION, '2025-03-01T18:30:00.000');
+      await store.setString(KEY_USER_ID, '42');
+      await store.setString(KEY_LAST_USED_CODE, 'ORG42');
+      await store.setBool(firstLoginKey('42'), false);
+
+      await removeSignInRecord();
+      resetSessionStoreForTests();
+      expect(await readToken()).toBeUndefined();
+      expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual(
+        [KEY_LAST_USED_CODE, KEY_USER_ID, firstLoginKey('42')].sort(),
+      );
+    },
+  );
 });
 
 describe('token on the web build', () => {

@@ -142,8 +142,24 @@ export async function deleteToken(): Promise<void> {
   await SecureStore.deleteItemAsync(KEY_TOKEN);
 }
 
+/**
+ * Removes the sign-in record (the token first, then the keys written beside it), so the next
+ * start opens the login screen. Rejects when the storage fails.
+ */
+export async function removeSignInRecord(): Promise<void> {
+  await deleteToken();
+  const store = await obtainStore();
+  for (const key of [KEY_IS_LOGGED_IN, KEY_TOKEN_EXPIRE, KEY_USER, KEY_TOKEN_EXPIRATION]) {
+    await store.remove(key);
+  }
+}
+
+/** {Authorization: "Bearer " + token} for a non-empty token, else {}. */
+export function authorizationFor(token: string | undefined): Record<string, string> {
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
 /** {Authorization: "Bearer " + token} when a non-empty token is stored, else {}. Never rejects. */
 export async function bearerHeaders(): Promise<Record<string, string>> {
-  const token = await readToken();
-  return token ? { Authorization: `Bearer ${token}` } : {};
+  return authorizationFor(await readToken());
 }
