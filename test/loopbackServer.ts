@@ -19,6 +19,8 @@ export type Answer = {
   hang?: boolean;
   /** Wait this long (real time) before answering. */
   delayMs?: number;
+  /** Close the connection without any answer, as when an answer is lost on the way. */
+  drop?: boolean;
 };
 
 export type Handler = (request: RecordedRequest) => Answer | Promise<Answer>;
@@ -59,6 +61,10 @@ export async function startLoopbackServer(
       void Promise.resolve(current(recorded)).then(async (answer) => {
         if (answer.hang) return;
         if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
+        if (answer.drop) {
+          req.socket.destroy();
+          return;
+        }
         res.writeHead(answer.status ?? 200, answer.headers ?? {});
         res.end(answer.body ?? '');
       });
