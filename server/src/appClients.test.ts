@@ -3,12 +3,12 @@ import { AuthService } from '../../src/auth/authService';
 import { config } from '../../src/config';
 import { readToken } from '../../src/session/sessionStore';
 import { TicketService } from '../../src/tickets/ticketService';
+import { randomUuid } from '../../src/platform/randomId';
 import {
   EXTERNE_VALIDATION_PATH,
   INTERNE_VALIDATION_PATH,
   isSuccessEnvelope,
-  postValidation,
-  readValidationAnswer,
+  sendValidation,
 } from '../../src/tickets/ticketValidation';
 import { type Backend, startBackend } from '../test/backendFixture';
 import * as messages from './messages';
@@ -45,6 +45,13 @@ beforeEach(async () => {
 
 afterEach(() => backend.close());
 
+/** One validation with a key of its own, read as an envelope. */
+async function validate(path: string, qrcodeId: number | undefined) {
+  const outcome = await sendValidation({ path, qrcodeId, idempotencyKey: randomUuid() });
+  if (outcome.kind !== 'answer') throw new Error(`no envelope: ${outcome.kind}`);
+  return outcome;
+}
+
 it('signs in, then fetches and validates tickets with the stored bearer token', async () => {
   const auth = new AuthService();
   const result = await auth.login('ALICE', 'porte-nord-2025', false);
@@ -68,16 +75,12 @@ it('signs in, then fetches and validates tickets with the stored bearer token', 
   expect(internalDetails).toMatchObject({ id: internal.id, event_name: 'Gala', quantity: 1 });
   expect(await tickets.fetchTicketExterneDetails(String(bobs.id))).toBeUndefined();
 
-  const validated = readValidationAnswer(
-    await postValidation(EXTERNE_VALIDATION_PATH, details?.id),
-  );
+  const validated = await validate(EXTERNE_VALIDATION_PATH, details?.id as number);
   expect(isSuccessEnvelope(validated.envelope)).toBe(true);
   expect(ticketById(backend.db, external.id)?.quantity).toBe(1);
-  const internalValidated = readValidationAnswer(
-    await postValidation(INTERNE_VALIDATION_PATH, internal.id),
-  );
+  const internalValidated = await validate(INTERNE_VALIDATION_PATH, internal.id);
   expect(isSuccessEnvelope(internalValidated.envelope)).toBe(true);
-  const again = readValidationAnswer(await postValidation(INTERNE_VALIDATION_PATH, internal.id));
+  const again = await validate(INTERNE_VALIDATION_PATH, internal.id);
   expect(again.envelope).toEqual({
     success: false,
     message: messages.TICKET_USED_UP,

@@ -7,6 +7,7 @@ export type RootStackParamList = {
   Startup: undefined;
   [LOGIN_ROUTE]: undefined;
   Scanner: undefined;
-  TicketExterneDetails: { ticketData: JsonObject };
+  /** ticketSecret: the scanned payload's secret, which the details map does not carry. */
+  TicketExterneDetails: { ticketData: JsonObject; ticketSecret?: string };
   TicketInterneDetails: { ticketData: JsonObject };
 };

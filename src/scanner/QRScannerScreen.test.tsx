@@ -18,10 +18,11 @@ import { renderWithNavigation } from '../../test/renderWithNavigation';
 import { TEST_QR_KEY_HEX } from '../../test/testConfig';
 import { encodeTicketCode } from '../../tools/ticketCodec';
 import { LOGIN_ROUTE } from '../app/routes';
+import { SESSION_EXPIRED_NOTICE } from '../auth/sessionEnd';
 import { config } from '../config';
 import type { JsonObject } from '../platform/json';
 import { dismissAllDialogs } from '../platform/dialogs';
-import { type MessageBarIcon, withOpacity } from '../platform/messageBars';
+import { MESSAGE_BAR_DURATION_MS, type MessageBarIcon, withOpacity } from '../platform/messageBars';
 import { navigationRef } from '../platform/navigation';
 import {
   firstLoginKey,
@@ -260,6 +261,74 @@ describe('one scan', () => {
   });
 });
 
+describe('the ticket secret', () => {
+  const SECRET = 'Zs3cr3t-Zs3cr3t_Zs3cr3';
+
+  it.each<[string, JsonObject, object]>([
+    [
+      'a payload with its secret',
+      { ...external(), secret_ticket: SECRET },
+      { ticketSecret: SECRET },
+    ],
+    ['a ticket issued before secrets', external(), {}],
+    ['a secret that is not text', { ...external(), secret_ticket: 12 }, {}],
+  ])(
+    '%s: the details request and the page get what the payload holds',
+    async (_case, payload, extra) => {
+      await signIn();
+      await renderScanner();
+      await scan(code(payload));
+      await until(() => currentRoute()?.name === 'TicketExterneDetails', 'the external page');
+
+      const expectedHeader = 'ticketSecret' in extra ? SECRET : undefined;
+      expect(server.requests.map((r) => r.headers['x-ticket-secret'])).toEqual([expectedHeader]);
+      expect(currentRoute()?.params).toStrictEqual({ ticketData: DETAILS, ...extra });
+    },
+  );
+});
+
+describe('a session the backend no longer accepts', () => {
+  it('shows the red session bar, not "Ticket introuvable.", then the login screen once', async () => {
+    await signIn();
+    await writeToken('jeton-perime');
+    server.setHandler((request) =>
+      request.path === '/logout'
+        ? jsonAnswer({ success: true })
+        : jsonAnswer({ success: false, message: 'Session invalide' }, 401),
+    );
+    await renderScanner();
+    await scan(code(external()));
+    await until(() => screen.queryByTestId('message-bar') !== null, 'the bar');
+
+    const bar = screen.getByTestId('message-bar');
+    expect(within(bar).getByText(SESSION_EXPIRED_NOTICE)).toBeTruthy();
+    expect(screen.queryByText(TICKET_NOT_FOUND_TEXT)).toBeNull();
+    expect(componentProps(bar, LinearGradient).colors).toEqual([
+      withOpacity(RED, 0.9),
+      withOpacity(RED, 0.7),
+    ]);
+    await until(() => server.requests.some((r) => r.path === '/logout'), 'the logout');
+    expect(await readToken()).toBeUndefined();
+
+    // The scanner stays paused while the bar is read; a code shown meanwhile is ignored.
+    await advance(RESUME_DELAY_MS);
+    await scan(code(external()));
+    expect(cameraFake.previewCalls).toEqual(['pause']);
+    await advance(MESSAGE_BAR_DURATION_MS - RESUME_DELAY_MS - 1);
+    expect(currentRoute()?.name).toBe('Scanner');
+    await advance(1);
+    await until(() => currentRoute()?.name === LOGIN_ROUTE, 'the login screen');
+    const loginKey = currentRoute()?.key;
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual([LOGIN_ROUTE]);
+    expect(screen.queryByText(EXIT_MESSAGE)).toBeNull();
+
+    await advance(10_000);
+    expect(currentRoute()?.key).toBe(loginKey);
+    expect(server.requests.filter((r) => r.path.startsWith('/api/'))).toHaveLength(1);
+    expect(log).toHaveBeenCalledWith('Erreur HTTP : 401');
+  });
+});
+
 describe('one code at a time', () => {
   it('ignores codes shown while one is being handled', async () => {
     await signIn();
@@ -395,6 +464,20 @@ describe('leaving the scanner', () => {
     expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual([LOGIN_ROUTE]);
     expect(await storedSession()).toEqual({ ...KEPT, userId: undefined, token: undefined });
     expect(audioFake.released).toBe(1);
+  });
+
+  it('"Quitter" ends the server session without waiting for it', async () => {
+    server.setHandler(() => ({ hang: true }));
+    await signedInScanner();
+    await pressBack();
+    await act(
+      async () => await fireEvent.press(screen.getByRole('button', { name: EXIT_CONFIRM_LABEL })),
+    );
+    await until(() => currentRoute()?.name === LOGIN_ROUTE, 'the login screen');
+    await until(() => server.requests.length > 0, 'the logout');
+    expect(server.requests.map((r) => [r.method, r.path, r.headers.authorization])).toEqual([
+      ['POST', '/logout', 'Bearer jeton-de-session'],
+    ]);
   });
 
   it('stays on the scanner, showing nothing, when the sign-out cannot be stored', async () => {

@@ -7,9 +7,11 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Text, useTheme } from 'react-native-paper';
 
 import { LOGIN_ROUTE } from '../app/routes';
+import { endRefusedSession, signOut } from '../auth/sessionEnd';
 import { debugLog } from '../platform/debugLog';
 import { showDialog } from '../platform/dialogs';
 import {
+  MESSAGE_BAR_DURATION_MS,
   type MessageBarHostHandle,
   MessageBarHost,
   type MessageBarIcon,
@@ -18,7 +20,6 @@ import { addBackActionListener } from '../platform/backAction';
 import { pushAndWait, resetTo } from '../platform/navigation';
 import QRCameraView, { type QRCameraController } from '../platform/QRCameraView';
 import { createSoundPlayer, type SoundPlayer } from '../platform/sound';
-import { deleteToken, KEY_USER_ID, obtainStore } from '../session/sessionStore';
 import { useMountedRef } from '../ui/useMountedRef';
 import { BEEP_ASSET, handleScan, ORANGE, type ScanContext } from './handleScan';
 
@@ -75,7 +76,6 @@ export default function QRScannerScreen(): React.JSX.Element {
   const mounted = useMountedRef();
   const messageHost = useRef<MessageBarHostHandle>(null);
   const exitDialogOpen = useRef(false);
-  const signingOut = useRef(false);
 
   useEffect(() => {
     const player = createSoundPlayer(BEEP_ASSET);
@@ -108,6 +108,7 @@ export default function QRScannerScreen(): React.JSX.Element {
     showSnackbar: (message, colour, icon) => _showAnimatedSnackbar(message, colour, icon),
     openPage: (name, params) =>
       mounted.current ? pushAndWait(name, params) : Promise.reject(new Error('Scanner fermé')),
+    endSession: (refusedToken) => endRefusedSession(refusedToken, MESSAGE_BAR_DURATION_MS),
   }));
 
   const _handleScan = useCallback(
@@ -141,16 +142,13 @@ export default function QRScannerScreen(): React.JSX.Element {
     }
     if (confirmed !== true) return;
     try {
-      const store = await obtainStore();
-      await store.remove(KEY_USER_ID);
       // Signing out also drops the session token, or the next start would open the scanner
       // again with a live token and no organiser to check tickets against.
-      await deleteToken();
+      await signOut();
     } catch {
       return;
     }
     if (!mounted.current) return;
-    signingOut.current = true;
     resetTo(LOGIN_ROUTE);
   }, [mounted]);
 
@@ -166,11 +164,12 @@ export default function QRScannerScreen(): React.JSX.Element {
     }, [_confirmExit]),
   );
 
-  // The navigation's own back (gesture, header, goBack) never removes the scanner either.
+  // The navigation's own back (gesture, header, goBack) never removes the scanner either; only
+  // the app's own reset to the login screen (a sign-out, an ended session) does.
   useEffect(
     () =>
       navigation.addListener('beforeRemove', (event) => {
-        if (signingOut.current) return;
+        if (event.data.action.type === 'RESET') return;
         event.preventDefault();
         void _confirmExit();
       }),

@@ -49,6 +49,10 @@ function fakeScreen(options: { beep?: Promise<void>; page?: Promise<void> } = {}
         events.push(`page:${name}`);
         return options.page ?? Promise.resolve();
       },
+      endSession: (token: string | undefined) => {
+        events.push(`end:${token}`);
+        return Promise.resolve();
+      },
     },
   };
   return screen;

@@ -6,7 +6,9 @@ import { debugLog } from '../platform/debugLog';
 import { isJsonObject, jsonMember, textForm } from '../platform/json';
 import type { MessageBarIcon } from '../platform/messageBars';
 import { KEY_USER_ID, obtainStore } from '../session/sessionStore';
+import { SESSION_EXPIRED_NOTICE } from '../auth/sessionEnd';
 import { TicketService } from '../tickets/ticketService';
+import { ticketSecretOf } from '../tickets/ticketSecret';
 import { decryptQRData, parseTicketPayload } from './qrPayload';
 
 export const TICKET_NOT_FOUND_TEXT = 'Ticket introuvable.';
@@ -41,6 +43,11 @@ export type ScanContext = {
   showSnackbar(message: string, colour: string, icon: MessageBarIcon): void;
   /** Pushes a ticket page and resolves once it has closed; rejects when it cannot open. */
   openPage<Name extends TicketPage>(name: Name, params: RootStackParamList[Name]): Promise<void>;
+  /**
+   * The backend refused `refusedToken`: resolves once the app has left for the login screen
+   * (or the refusal turned out stale). Never rejects.
+   */
+  endSession(refusedToken: string | undefined): Promise<void>;
 };
 
 /** Camera requests are fire-and-forget: the handler never learns whether they worked. */
@@ -71,14 +78,24 @@ async function handle(context: ScanContext, code: string): Promise<void> {
 
   const type = jsonMember(payload, 'type_ticket');
   if (type === 'ticket_externe') {
-    const service = new TicketService();
+    let refusal: { token: string | undefined } | undefined;
+    const service = new TicketService({ onSessionRefused: (token) => (refusal = { token }) });
+    const secret = ticketSecretOf(payload);
     const details = await service.fetchTicketExterneDetails(
       textForm(jsonMember(payload, 'id_qrcode')),
+      secret,
     );
-    if (details === undefined) {
+    if (refusal) {
+      // Not "Ticket introuvable.": a genuine ticket must not look forged to the staff.
+      context.showSnackbar(SESSION_EXPIRED_NOTICE, RED, 'alert-circle');
+      await context.endSession(refusal.token);
+    } else if (details === undefined) {
       context.showSnackbar(TICKET_NOT_FOUND_TEXT, ORANGE, 'alert');
     } else {
-      await context.openPage('TicketExterneDetails', { ticketData: details });
+      await context.openPage('TicketExterneDetails', {
+        ticketData: details,
+        ...(secret === undefined ? {} : { ticketSecret: secret }),
+      });
     }
   } else if (type === 'ticket_interne') {
     await context.openPage('TicketInterneDetails', { ticketData: payload });

@@ -1,8 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { LOGIN_ROUTE } from '../app/routes';
+import { SESSION_EXPIRED_NOTICE } from '../auth/sessionEnd';
 import { config } from '../config';
 import { JsonDecimal, type JsonObject, type JsonValue } from '../platform/json';
 import { navigationRef } from '../platform/navigation';
+import { readToken } from '../session/sessionStore';
 import {
   jsonAnswer,
   type Answer,
@@ -15,6 +18,7 @@ import TicketExterneDetailsPage, { EXTERNE_TITLE, NETWORK_ERROR } from './Ticket
 import {
   BACK_LABEL,
   NO_TICKETS_LEFT_LABEL,
+  SNACKBAR_DURATION_MS,
   SUCCESS_MESSAGE,
   UNKNOWN_ERROR,
   VALIDATE_LABEL,
@@ -55,10 +59,25 @@ function ticket(overrides: JsonObject = {}): JsonObject {
   };
 }
 
-async function openPage(ticketData: JsonObject) {
+async function openPage(ticketData: JsonObject, ticketSecret?: string) {
   const view = await renderWithNavigation({ TicketExterneDetails: TicketExterneDetailsPage });
-  const page = await view.open('TicketExterneDetails', { ticketData });
+  const page = await view.open('TicketExterneDetails', {
+    ticketData,
+    ...(ticketSecret === undefined ? {} : { ticketSecret }),
+  });
   return { view, page };
+}
+
+const SECRET = 'Zs3cr3t-Zs3cr3t_Zs3cr3';
+
+/** Answers the validations in turn with `answers`, the last one for every later request. */
+function answersInTurn(...answers: Answer[]): () => Answer {
+  let next = 0;
+  return () => answers[Math.min(next++, answers.length - 1)]!;
+}
+
+function sentKeys(): (string | string[] | undefined)[] {
+  return server.requests.map((request) => request.headers['idempotency-key']);
 }
 
 /** The value shown after "label : ", read the way a screen reader reads the row. */
@@ -385,5 +404,97 @@ describe('TicketExterneDetailsPage', () => {
     expect(screen.queryByText(SUCCESS_MESSAGE)).toBeNull();
     expect(view.currentRouteName()).toBe('Scanner');
     expect(data.quantity).toBe(2);
+  });
+
+  describe('exactly-once validation', () => {
+    it('retries a lost answer with the same key, and shows the success that follows', async () => {
+      server.setHandler(answersInTurn({ drop: true }, jsonAnswer({ success: true })));
+      const data = ticket({ quantity: 2 });
+      await openPage(data);
+      await press(VALIDATE_LABEL);
+      await waitForReal(() => expect(screen.getByText(NETWORK_ERROR)).toBeOnTheScreen());
+      expect(data.quantity).toBe(2);
+
+      await press(VALIDATE_LABEL);
+      await waitForReal(() => expect(screen.getByText(SUCCESS_MESSAGE)).toBeOnTheScreen());
+      expect(data.quantity).toBe(1);
+      const [first, second] = sentKeys();
+      expect(first).toMatch(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      );
+      expect(second).toBe(first);
+      await act(async () => {
+        await fireEvent.press(screen.getByLabelText('Close modal'));
+      });
+    });
+
+    it.each<[string, Answer, boolean]>([
+      ['an answer 503', { status: 503 }, true],
+      ['an answer 200 that is not JSON', { status: 200, body: '<html>' }, true],
+      ['a refusal by the backend', jsonAnswer({ success: false, message: 'Déjà utilisé' }), false],
+      ['an answer 404', jsonAnswer({ success: false }, 404), false],
+    ])('after %s, the next press reuses the key: %s', async (_case, answer, same) => {
+      server.setHandler(answersInTurn(answer, jsonAnswer({ success: false, message: 'Non' })));
+      await openPage(ticket({ quantity: 2 }));
+      await press(VALIDATE_LABEL);
+      await waitForReal(() => expect(server.requests).toHaveLength(1));
+      await waitForReal(() => expect(validateButton()).toBeEnabled());
+      await press(VALIDATE_LABEL);
+      await waitForReal(() => expect(server.requests).toHaveLength(2));
+      const [first, second] = sentKeys();
+      expect(first).toBeTruthy();
+      expect(second === first).toBe(same);
+    });
+  });
+
+  describe('the ticket secret', () => {
+    it('goes with the validation of a page opened with one, and never to the log', async () => {
+      server.setHandler(() => jsonAnswer({ success: false, message: `refusé pour ${SECRET}` }));
+      await openPage(ticket(), SECRET);
+      await press(VALIDATE_LABEL);
+      await waitForReal(() => expect(server.requests).toHaveLength(1));
+      expect(server.requests[0]!.headers['x-ticket-secret']).toBe(SECRET);
+      await waitForReal(() => expect(validateButton()).toBeEnabled());
+      expect(loggedLines().some((line) => line.startsWith('retour de validation : '))).toBe(true);
+      expect(loggedLines().join('\n')).not.toContain(SECRET);
+    });
+
+    it('is not sent for a ticket issued without one', async () => {
+      await openPage(ticket());
+      await press(VALIDATE_LABEL);
+      await waitForReal(() => expect(server.requests).toHaveLength(1));
+      expect(server.requests[0]!.headers).not.toHaveProperty('x-ticket-secret');
+      await waitForReal(() => expect(screen.getByText(SUCCESS_MESSAGE)).toBeOnTheScreen());
+      await act(async () => {
+        await fireEvent.press(screen.getByLabelText('Close modal'));
+      });
+    });
+  });
+
+  it('on a 401, says the session has expired, then leaves for the login screen alone', async () => {
+    server.setHandler((request) =>
+      request.path === '/logout'
+        ? jsonAnswer({ success: true })
+        : jsonAnswer({ success: false }, 401),
+    );
+    const data = ticket({ quantity: 2 });
+    const { view } = await openPage(data);
+    await press(VALIDATE_LABEL);
+    await waitForReal(() => expect(screen.getByText(SESSION_EXPIRED_NOTICE)).toBeOnTheScreen());
+    expect(screen.queryByText(NETWORK_ERROR)).toBeNull();
+    expect(validateButton()).toBeDisabled();
+    expect(data.quantity).toBe(2);
+    await waitForReal(() => expect(server.requests.map((r) => r.path)).toContain('/logout'));
+    expect(await readToken()).toBeUndefined();
+
+    await act(async () => {
+      jest.advanceTimersByTime(SNACKBAR_DURATION_MS - 1);
+    });
+    expect(view.currentRouteName()).toBe('TicketExterneDetails');
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    await waitForReal(() => expect(view.currentRouteName()).toBe(LOGIN_ROUTE));
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual([LOGIN_ROUTE]);
   });
 });

@@ -4,8 +4,8 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList } from '../app/routes';
+import { endRefusedSession, SESSION_EXPIRED_NOTICE } from '../auth/sessionEnd';
 import { debugLog } from '../platform/debugLog';
-import type { HttpResponse } from '../platform/http';
 import { textForm } from '../platform/json';
 import { consumeAdmission, hasAdmissionsLeft } from './remainingQuantity';
 import {
@@ -13,19 +13,15 @@ import {
   DetailsAppBar,
   DetailsPanel,
   _infoRow,
+  SNACKBAR_DURATION_MS,
   textEntry,
   UNKNOWN_ERROR,
   useSnackbarQueue,
   ValidateButton,
 } from './ticketParts';
-import {
-  envelopeMessage,
-  EXTERNE_VALIDATION_PATH,
-  isSuccessEnvelope,
-  postValidation,
-  readValidationAnswer,
-  type ValidationAnswer,
-} from './ticketValidation';
+import { hideSecret } from './ticketSecret';
+import { envelopeMessage, EXTERNE_VALIDATION_PATH, isSuccessEnvelope } from './ticketValidation';
+import { useTicketValidation } from './useTicketValidation';
 import { MARK_TICKET_PAGE_VISIBLE, markPerformance } from '../platform/performanceMarks';
 import { useMountedRef } from '../ui/useMountedRef';
 
@@ -36,12 +32,13 @@ type Props = NativeStackScreenProps<RootStackParamList, 'TicketExterneDetails'>;
 
 export default function TicketExterneDetailsPage({ route }: Props): React.JSX.Element {
   // Shared with the scan handler on purpose: a validation writes its new quantity back into it.
-  const { ticketData } = route.params;
+  const { ticketData, ticketSecret } = route.params;
   const [_isValidating, setIsValidating] = useState(false);
   const validatingRef = useRef(false);
   const [isClosing, setIsClosing] = useState(false);
   const mounted = useMountedRef();
   const { showSnackbar, snackbar } = useSnackbarQueue();
+  const validate = useTicketValidation(EXTERNE_VALIDATION_PATH, ticketSecret);
 
   useEffect(() => markPerformance(MARK_TICKET_PAGE_VISIBLE), []);
 
@@ -49,30 +46,25 @@ export default function TicketExterneDetailsPage({ route }: Props): React.JSX.El
     if (validatingRef.current) return;
     validatingRef.current = true;
     setIsValidating(true);
-    let response: HttpResponse | undefined;
-    try {
-      response = await postValidation(EXTERNE_VALIDATION_PATH, ticketData.id);
-    } catch {
-      response = undefined;
-    }
+    const answer = await validate(ticketData.id);
     validatingRef.current = false;
     if (!mounted.current) return;
     setIsValidating(false);
 
-    // No answer and an unreadable answer read like a refused one: the user can try again.
-    let answer: ValidationAnswer | undefined;
-    if (response?.status === 200) {
-      try {
-        answer = readValidationAnswer(response);
-      } catch {
-        answer = undefined;
-      }
+    if (answer.kind === 'session-refused') {
+      // The app is leaving for the login screen.
+      setIsClosing(true);
+      showSnackbar(SESSION_EXPIRED_NOTICE);
+      void endRefusedSession(answer.refusedToken, SNACKBAR_DURATION_MS);
+      return;
     }
-    if (!answer) {
+    // No answer and an unreadable answer read like a refused one: the user can try again, with
+    // the same idempotency key.
+    if (answer.kind !== 'answer') {
       showSnackbar(NETWORK_ERROR);
       return;
     }
-    debugLog(`retour de validation : ${answer.body}`);
+    debugLog(hideSecret(`retour de validation : ${answer.body}`, ticketSecret));
     if (!isSuccessEnvelope(answer.envelope)) {
       showSnackbar(envelopeMessage(answer.envelope) ?? UNKNOWN_ERROR);
       return;

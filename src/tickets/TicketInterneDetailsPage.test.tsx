@@ -1,10 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { LOGIN_ROUTE } from '../app/routes';
+import { SESSION_EXPIRED_NOTICE } from '../auth/sessionEnd';
 import { config } from '../config';
 import { HttpTimeoutError } from '../platform/http';
 import { type JsonObject, parseJson } from '../platform/json';
 import { navigationRef } from '../platform/navigation';
 import { decodeByContentType } from '../platform/text';
+import { readToken } from '../session/sessionStore';
 import { secureStoreFake } from '../../test/fakes/secureStore';
 import {
   type Answer,
@@ -23,6 +26,7 @@ import TicketInterneDetailsPage, {
 import {
   BACK_LABEL,
   NO_TICKETS_LEFT_LABEL,
+  SNACKBAR_DURATION_MS,
   SUCCESS_MESSAGE,
   UNKNOWN_ERROR,
   VALIDATE_LABEL,
@@ -328,6 +332,12 @@ describe('TicketInterneDetailsPage validation', () => {
     ['"message" null', () => jsonAnswer({ success: false, message: null }), UNKNOWN_ERROR],
     ['"success" as text', () => jsonAnswer({ success: 'true', message: 'Non' }), 'Non'],
     ['"message" not text', () => jsonAnswer({ success: false, message: [1, 2] }), '[1, 2]'],
+    // Its "success" cannot be read: a failed exchange, not a refusal.
+    [
+      'a JSON value that is not an object',
+      () => jsonAnswer([true]),
+      NETWORK_ERROR_PREFIX + 'La réponse n’est pas un objet JSON',
+    ],
   ])('%s: its snackbar, button usable again, quantity unchanged', async (_, reply, text) => {
     validationReply = reply;
     await openShownPage();
@@ -403,5 +413,88 @@ describe('TicketInterneDetailsPage validation', () => {
     expect(validation!.body.toString('utf8')).toBe(body);
     await waitForReal(() => expect(screen.getByText(SUCCESS_MESSAGE)).toBeOnTheScreen());
     await dismissDialog();
+  });
+});
+
+const SECRET = 'Zs3cr3t-Zs3cr3t_Zs3cr3';
+
+describe('TicketInterneDetailsPage and the payload secret', () => {
+  it('sends the payload secret with the details and the validation, and never logs it', async () => {
+    detailsReply = () => jsonAnswer({ success: true, data: details({ note: SECRET }) });
+    await openShownPage({ ...PAYLOAD, secret_ticket: SECRET });
+    await pressValidate();
+    await waitForReal(() => expect(server.requests).toHaveLength(2));
+    expect(server.requests.map((r) => r.headers['x-ticket-secret'])).toEqual([SECRET, SECRET]);
+    expect(logSpy.mock.calls.length).toBeGreaterThan(0);
+    expect(logSpy.mock.calls.flat().join('\n')).not.toContain(SECRET);
+    await waitForReal(() => expect(screen.getByText(SUCCESS_MESSAGE)).toBeOnTheScreen());
+    await dismissDialog();
+  });
+
+  it.each<[string, JsonObject]>([
+    ['no secret', PAYLOAD],
+    ['a secret that is not text', { ...PAYLOAD, secret_ticket: null }],
+  ])('sends no secret header for a payload with %s', async (_, payload) => {
+    await openShownPage({ ...payload });
+    await pressValidate();
+    await waitForReal(() => expect(server.requests).toHaveLength(2));
+    expect(server.requests.map((r) => 'x-ticket-secret' in r.headers)).toEqual([false, false]);
+    await waitForReal(() => expect(screen.getByText(SUCCESS_MESSAGE)).toBeOnTheScreen());
+    await dismissDialog();
+  });
+});
+
+describe('TicketInterneDetailsPage exactly-once validation', () => {
+  it('retries a lost answer with the same key, then a definite refusal spends it', async () => {
+    let posts = 0;
+    validationReply = () => {
+      posts += 1;
+      if (posts === 1) return { drop: true };
+      return jsonAnswer({ success: false, message: 'Déjà utilisé' });
+    };
+    await openShownPage();
+    await pressValidate();
+    await waitForReal(() =>
+      expect(screen.getByText(new RegExp(`^${NETWORK_ERROR_PREFIX}`))).toBeOnTheScreen(),
+    );
+    await waitForReal(() => expect(validateButton()).toBeEnabled());
+    await pressValidate();
+    await waitForReal(() => expect(validateButton()).toBeEnabled());
+    await pressValidate();
+    await waitForReal(() => expect(server.requests).toHaveLength(4));
+    const keys = server.requests.slice(1).map((r) => r.headers['idempotency-key']);
+    expect(keys[0]).toBeTruthy();
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
+});
+
+describe('TicketInterneDetailsPage and a session the backend refused', () => {
+  it.each<[string, () => void]>([
+    ['the details', () => (detailsReply = () => jsonAnswer({ success: false }, 401))],
+    ['the validation', () => (validationReply = () => jsonAnswer({ success: false }, 401))],
+  ])('a 401 to %s says so, then leaves for the login screen', async (which, arrange) => {
+    arrange();
+    const { view } = await openPage();
+    if (which === 'the validation') {
+      await waitForReal(() => expect(screen.getByText(INTERNE_TITLE)).toBeOnTheScreen());
+      await pressValidate();
+    }
+    await waitForReal(() => expect(screen.getByText(SESSION_EXPIRED_NOTICE)).toBeOnTheScreen());
+    expect(screen.queryByText(LOAD_ERROR)).toBeNull();
+    expect(screen.queryByText(new RegExp(`^${NETWORK_ERROR_PREFIX}`))).toBeNull();
+    if (which === 'the validation') expect(validateButton()).toBeDisabled();
+    await waitForReal(() => expect(server.requests.map((r) => r.path)).toContain('/logout'));
+    expect(await readToken()).toBeUndefined();
+
+    await act(async () => {
+      jest.advanceTimersByTime(SNACKBAR_DURATION_MS - 1);
+    });
+    expect(view.currentRouteName()).toBe('TicketInterneDetails');
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    await waitForReal(() => expect(view.currentRouteName()).toBe(LOGIN_ROUTE));
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual([LOGIN_ROUTE]);
   });
 });

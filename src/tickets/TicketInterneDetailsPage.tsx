@@ -6,8 +6,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import type { RootStackParamList } from '../app/routes';
+import { endRefusedSession, SESSION_EXPIRED_NOTICE } from '../auth/sessionEnd';
 import { debugLog } from '../platform/debugLog';
-import { type JsonObject, textForm } from '../platform/json';
+import { isJsonObject, type JsonObject, textForm } from '../platform/json';
 import { formatFrenchDate } from './frenchDate';
 import { consumeAdmission, hasAdmissionsLeft } from './remainingQuantity';
 import {
@@ -15,20 +16,22 @@ import {
   DetailsAppBar,
   DetailsPanel,
   _infoRow,
+  SNACKBAR_DURATION_MS,
   textEntry,
   UNKNOWN_ERROR,
   useSnackbarQueue,
   ValidateButton,
 } from './ticketParts';
+import { hideSecret, ticketSecretOf } from './ticketSecret';
 import { TicketService } from './ticketService';
 import {
   envelopeMessage,
   failureText,
   INTERNE_VALIDATION_PATH,
   isSuccessEnvelope,
-  postValidation,
-  readValidationAnswer,
+  type ValidationOutcome,
 } from './ticketValidation';
+import { useTicketValidation } from './useTicketValidation';
 import { MARK_TICKET_PAGE_VISIBLE, markPerformance } from '../platform/performanceMarks';
 import { useMountedRef } from '../ui/useMountedRef';
 
@@ -36,12 +39,43 @@ export const INTERNE_TITLE = 'Détails du Ticket Interne';
 export const LOAD_ERROR = 'Erreur lors du chargement du ticket';
 export const NETWORK_ERROR_PREFIX = 'Erreur réseau : ';
 export const VALIDATION_REFUSED = 'Exception: Erreur lors de la validation du ticket';
+const NOT_AN_OBJECT = 'La réponse n’est pas un objet JSON';
+
+/** The snackbar for a validation that did not succeed; undefined for a success. */
+function validationNotice(
+  outcome: ValidationOutcome,
+  secret: string | undefined,
+): string | undefined {
+  switch (outcome.kind) {
+    case 'session-refused':
+      return SESSION_EXPIRED_NOTICE;
+    case 'status':
+      return NETWORK_ERROR_PREFIX + VALIDATION_REFUSED;
+    case 'no-answer':
+    case 'unreadable':
+      return NETWORK_ERROR_PREFIX + hideSecret(failureText(outcome.error), secret);
+    case 'answer':
+      // Its "success" cannot be read: a failure of the exchange, not a refusal.
+      if (!isJsonObject(outcome.envelope)) return NETWORK_ERROR_PREFIX + NOT_AN_OBJECT;
+      if (isSuccessEnvelope(outcome.envelope)) return undefined;
+      return envelopeMessage(outcome.envelope) ?? UNKNOWN_ERROR;
+  }
+}
 
 type Props = NativeStackScreenProps<RootStackParamList, 'TicketInterneDetails'>;
 
 export default function TicketInterneDetailsPage({ route }: Props): React.JSX.Element {
   const { ticketData } = route.params;
-  const [_ticketService] = useState(() => new TicketService());
+  const secret = ticketSecretOf(ticketData);
+  // The service notes here a session the backend refused; the fetch's end reads it.
+  const [{ _ticketService, refusal }] = useState(() => {
+    const refused: { happened: boolean; token?: string } = { happened: false };
+    const onSessionRefused = (token: string | undefined): void => {
+      refused.happened = true;
+      refused.token = token;
+    };
+    return { _ticketService: new TicketService({ onSessionRefused }), refusal: refused };
+  });
   const [ticketDetails, setTicketDetails] = useState<JsonObject>();
   const [_isLoading, setIsLoading] = useState(true);
   const [_isValidating, setIsValidating] = useState(false);
@@ -50,12 +84,26 @@ export default function TicketInterneDetailsPage({ route }: Props): React.JSX.El
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const mounted = useMountedRef();
   const { showSnackbar, snackbar } = useSnackbarQueue();
+  const validate = useTicketValidation(INTERNE_VALIDATION_PATH, secret);
+  const [sessionEnded, setSessionEnded] = useState(false);
+
+  /** The backend refused the session: say so, then leave for the login screen. */
+  function endSession(refusedToken: string | undefined): void {
+    setSessionEnded(true);
+    showSnackbar(SESSION_EXPIRED_NOTICE);
+    void endRefusedSession(refusedToken, SNACKBAR_DURATION_MS);
+  }
 
   async function fetchDetails(): Promise<void> {
     const details = await _ticketService
-      .fetchTicketInterneDetails(textForm(ticketData.id_ticket))
+      .fetchTicketInterneDetails(textForm(ticketData.id_ticket), secret)
       .catch(() => undefined);
     if (!mounted.current) return;
+    if (refusal.happened) {
+      setIsLoading(false);
+      endSession(refusal.token);
+      return;
+    }
     if (!details) {
       // No retry on purpose: the staff member goes back and scans again.
       setIsLoading(false);
@@ -63,7 +111,7 @@ export default function TicketInterneDetailsPage({ route }: Props): React.JSX.El
       return;
     }
     setTicketDetails(details);
-    debugLog(`ticketDetails ==> ${textForm(details)}`);
+    debugLog(hideSecret(`ticketDetails ==> ${textForm(details)}`, secret));
     setIsLoading(false);
   }
 
@@ -84,19 +132,13 @@ export default function TicketInterneDetailsPage({ route }: Props): React.JSX.El
     validatingRef.current = true;
     setIsValidating(true);
     try {
-      let notice: string | undefined;
-      try {
-        const response = await postValidation(INTERNE_VALIDATION_PATH, ticketData.id_ticket);
-        if (response.status !== 200) {
-          notice = NETWORK_ERROR_PREFIX + VALIDATION_REFUSED;
-        } else {
-          const { envelope } = readValidationAnswer(response);
-          if (!isSuccessEnvelope(envelope)) notice = envelopeMessage(envelope) ?? UNKNOWN_ERROR;
-        }
-      } catch (error) {
-        notice = NETWORK_ERROR_PREFIX + failureText(error);
-      }
+      const outcome = await validate(ticketData.id_ticket);
       if (!mounted.current) return;
+      if (outcome.kind === 'session-refused') {
+        endSession(outcome.refusedToken);
+        return;
+      }
+      const notice = validationNotice(outcome, secret);
       if (notice !== undefined) {
         showSnackbar(notice);
         return;
@@ -137,6 +179,7 @@ export default function TicketInterneDetailsPage({ route }: Props): React.JSX.El
         <ValidateButton
           isValidating={_isValidating}
           admissionsLeft={hasAdmissionsLeft(ticketDetails)}
+          blocked={sessionEnded}
           onPress={() => void validerTicket()}
         />
       </ScrollView>

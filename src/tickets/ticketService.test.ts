@@ -32,14 +32,16 @@ const loggedLines = (): unknown[] => log.mock.calls.map((call: unknown[]) => cal
 const operations = [
   {
     name: 'fetchTicketExterneDetails',
-    fetch: (service: TicketService, id: string) => service.fetchTicketExterneDetails(id),
+    fetch: (service: TicketService, id: string, secret?: string) =>
+      service.fetchTicketExterneDetails(id, secret),
     path: '/api/qrcode/',
     found: 'Ticket trouvé : ',
     urlLines: (): string[] => [],
   },
   {
     name: 'fetchTicketInterneDetails',
-    fetch: (service: TicketService, id: string) => service.fetchTicketInterneDetails(id),
+    fetch: (service: TicketService, id: string, secret?: string) =>
+      service.fetchTicketInterneDetails(id, secret),
     path: '/api/details-ticket-interne/',
     found: 'Ticket interne trouvé : ',
     urlLines: (id = '7'): string[] => [`url ${server.url}/api/details-ticket-interne/${id}`],
@@ -203,6 +205,60 @@ describe.each(operations)('$name', ({ fetch, path, found, urlLines }) => {
       undefined,
       'Bearer jeton-42',
     ]);
+  });
+
+  it('sends the ticket secret in its header only when there is one', async () => {
+    server.setHandler(() => jsonAnswer({ success: true, data: {} }));
+
+    await fetch(new TicketService(), '7', 'Zs3cr3t-Zs3cr3t_Zs3cr3');
+    await fetch(new TicketService(), '7');
+
+    expect(server.requests.map((r) => r.headers['x-ticket-secret'])).toEqual([
+      'Zs3cr3t-Zs3cr3t_Zs3cr3',
+      undefined,
+    ]);
+  });
+
+  it.each<[string, Answer]>([
+    ['a refusal with a JSON body', jsonAnswer({ success: false, message: 'Session expirée' }, 401)],
+    [
+      'a refusal whose body does not decode',
+      {
+        status: 401,
+        body: Buffer.from([0xff]),
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      },
+    ],
+  ])('on status 401 (%s) tells which token was refused, and gives nothing', async (_c, answer) => {
+    server.setHandler(() => answer);
+    await writeToken('jeton-perime');
+    const refused: (string | undefined)[] = [];
+    const service = new TicketService({ onSessionRefused: (token) => refused.push(token) });
+
+    expect(await fetch(service, '7')).toBeUndefined();
+    expect(refused).toEqual(['jeton-perime']);
+  });
+
+  it.each([403, 404, 500])('reports no ended session for status %d', async (status) => {
+    server.setHandler(() => jsonAnswer({ success: false }, status));
+    const refused: unknown[] = [];
+    await fetch(new TicketService({ onSessionRefused: (t) => refused.push(t) }), '7');
+    expect(refused).toEqual([]);
+  });
+
+  it.each<[string, Answer]>([
+    [
+      'an answer that repeats it',
+      jsonAnswer({ success: false, message: 'Zs3cr3t-Zs3cr3t_Zs3cr3' }),
+    ],
+    ['a header value the HTTP stack refuses', jsonAnswer({ success: true })],
+  ])('never writes the secret to the log: %s', async (name, answer) => {
+    server.setHandler(() => answer);
+    const secret = name.startsWith('a header') ? 'ligne\ncassée' : 'Zs3cr3t-Zs3cr3t_Zs3cr3';
+
+    expect(await fetch(new TicketService(), '7', secret)).toBeUndefined();
+    expect(loggedLines().length).toBeGreaterThan(0);
+    expect(loggedLines().join('\n')).not.toContain(secret);
   });
 
   it('gives up at the deadline it was given', async () => {

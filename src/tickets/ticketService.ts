@@ -4,7 +4,8 @@ import { config } from '../config';
 import { debugLog } from '../platform/debugLog';
 import { encodePathSegment, httpRequest } from '../platform/http';
 import { isJsonObject, type JsonObject, jsonMember, parseJson, textForm } from '../platform/json';
-import { bearerHeaders } from '../session/sessionStore';
+import { authorizationFor, readToken } from '../session/sessionStore';
+import { hideSecret, ticketSecretHeaders } from './ticketSecret';
 
 /** A silent server must not keep the camera paused for ever. */
 export const TICKET_REQUEST_TIMEOUT_MS = 30000;
@@ -22,6 +23,15 @@ const INTERNE: DetailsRequest = {
   logUrl: true,
 };
 
+/** Told which token the backend refused (status 401): the session has ended. */
+export type SessionRefusedListener = (refusedToken: string | undefined) => void;
+
+export type TicketServiceOptions = {
+  baseUrl?: string;
+  timeoutMs?: number;
+  onSessionRefused?: SessionRefusedListener;
+};
+
 /** The error's own message, the text that follows "Erreur de requête : ". */
 function describe(error: unknown): string {
   return String((error as { message?: unknown } | null)?.message ?? error);
@@ -30,20 +40,25 @@ function describe(error: unknown): string {
 export class TicketService {
   private readonly _baseUrl: string;
   private readonly _timeoutMs: number;
+  private readonly _onSessionRefused: SessionRefusedListener | undefined;
 
-  constructor(options: { baseUrl?: string; timeoutMs?: number } = {}) {
+  constructor(options: TicketServiceOptions = {}) {
     this._baseUrl = options.baseUrl ?? config.apiBaseUrl;
     this._timeoutMs = options.timeoutMs ?? TICKET_REQUEST_TIMEOUT_MS;
+    this._onSessionRefused = options.onSessionRefused;
   }
 
-  /** The details of an external ticket by its QR code id; undefined on any failure. */
-  fetchTicketExterneDetails(id: string): Promise<JsonObject | undefined> {
-    return this._fetchDetails(EXTERNE, id);
+  /**
+   * The details of an external ticket by its QR code id, asked with the payload's secret when
+   * it has one; undefined on any failure.
+   */
+  fetchTicketExterneDetails(id: string, secret?: string): Promise<JsonObject | undefined> {
+    return this._fetchDetails(EXTERNE, id, secret);
   }
 
-  /** The details of an internal ticket by its id; undefined on any failure. */
-  fetchTicketInterneDetails(id: string): Promise<JsonObject | undefined> {
-    return this._fetchDetails(INTERNE, id);
+  /** The details of an internal ticket by its id, as above; undefined on any failure. */
+  fetchTicketInterneDetails(id: string, secret?: string): Promise<JsonObject | undefined> {
+    return this._fetchDetails(INTERNE, id, secret);
   }
 
   /**
@@ -53,24 +68,29 @@ export class TicketService {
   private async _fetchDetails(
     request: DetailsRequest,
     id: string,
+    secret: string | undefined,
   ): Promise<JsonObject | undefined> {
+    const log = (line: string) => debugLog(hideSecret(line, secret));
     try {
       const url = this._baseUrl + request.path + encodePathSegment(id);
-      if (request.logUrl) debugLog(`url ${url}`);
+      if (request.logUrl) log(`url ${url}`);
+      const token = await readToken();
       const response = await httpRequest(url, {
-        headers: await bearerHeaders(),
+        headers: { ...authorizationFor(token), ...ticketSecretHeaders(secret) },
         timeoutMs: this._timeoutMs,
       });
+      // Whatever its body holds, even one that does not decode.
+      if (response.status === 401) this._onSessionRefused?.(token);
       const body = response.text();
-      debugLog(request.foundText + body);
+      log(request.foundText + body);
       if (response.status !== 200) {
-        debugLog(`Erreur HTTP : ${response.status}`);
+        log(`Erreur HTTP : ${response.status}`);
         return undefined;
       }
       const envelope = parseJson(body);
       if (!isJsonObject(envelope)) throw new Error('La réponse n’est pas un objet JSON');
       if (jsonMember(envelope, 'success') !== true) {
-        debugLog(`Ticket non trouvé : ${textForm(jsonMember(envelope, 'message'))}`);
+        log(`Ticket non trouvé : ${textForm(jsonMember(envelope, 'message'))}`);
         return undefined;
       }
       const data = jsonMember(envelope, 'data');
@@ -78,7 +98,8 @@ export class TicketService {
       if (!isJsonObject(data)) throw new Error('Le membre "data" n’est pas un objet');
       return data;
     } catch (error) {
-      debugLog(`Erreur de requête : ${describe(error)}`);
+      // An HTTP stack that refuses a header value quotes it in its message.
+      log(`Erreur de requête : ${describe(error)}`);
       return undefined;
     }
   }

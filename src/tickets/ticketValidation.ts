@@ -2,34 +2,82 @@
 import { config } from '../config';
 import { httpRequest, type HttpResponse } from '../platform/http';
 import { isJsonObject, type JsonValue, parseJson, textForm } from '../platform/json';
-import { bearerHeaders } from '../session/sessionStore';
+import { authorizationFor, readToken } from '../session/sessionStore';
 import { TICKET_REQUEST_TIMEOUT_MS } from './ticketService';
+import { ticketSecretHeaders } from './ticketSecret';
 
 export const EXTERNE_VALIDATION_PATH = '/api/valider-ticket';
 export const INTERNE_VALIDATION_PATH = '/api/valider-ticket-interne';
+export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
+
+export type ValidationRequest = {
+  path: string;
+  /** Sent unchanged as "qrcode_id"; null when missing. */
+  qrcodeId: JsonValue | undefined;
+  /** The payload's secret; no header without one. */
+  secret?: string;
+  /** The same for every retry of one validation, so the backend consumes one admission. */
+  idempotencyKey: string;
+};
+
+export type ValidationOutcome =
+  /** No answer: refused connection, dropped transfer, deadline. */
+  | { kind: 'no-answer'; error: unknown }
+  /** Status 401: the backend no longer accepts the token that was sent. */
+  | { kind: 'session-refused'; refusedToken: string | undefined }
+  /** Any other status but 200. */
+  | { kind: 'status'; status: number }
+  /** Status 200 with a body that does not decode or is not JSON. */
+  | { kind: 'unreadable'; error: unknown }
+  | { kind: 'answer'; body: string; envelope: JsonValue };
 
 /**
- * POSTs {"qrcode_id": id} (the value unchanged, null when missing) with the session token and
- * the ticket requests' deadline. Resolves with any status; rejects when no answer came.
+ * POSTs {"qrcode_id": id} with the session token, the ticket's secret and the idempotency key,
+ * within the ticket requests' deadline. Never rejects.
  */
-export async function postValidation(
-  path: string,
-  qrcodeId: JsonValue | undefined,
-): Promise<HttpResponse> {
-  return httpRequest(config.apiBaseUrl + path, {
-    method: 'POST',
-    json: { qrcode_id: qrcodeId ?? null },
-    headers: await bearerHeaders(),
-    timeoutMs: TICKET_REQUEST_TIMEOUT_MS,
-  });
+export async function sendValidation(request: ValidationRequest): Promise<ValidationOutcome> {
+  const token = await readToken();
+  let response: HttpResponse;
+  try {
+    response = await httpRequest(config.apiBaseUrl + request.path, {
+      method: 'POST',
+      json: { qrcode_id: request.qrcodeId ?? null },
+      headers: {
+        ...authorizationFor(token),
+        ...ticketSecretHeaders(request.secret),
+        [IDEMPOTENCY_KEY_HEADER]: request.idempotencyKey,
+      },
+      timeoutMs: TICKET_REQUEST_TIMEOUT_MS,
+    });
+  } catch (error) {
+    return { kind: 'no-answer', error };
+  }
+  if (response.status === 401) return { kind: 'session-refused', refusedToken: token };
+  if (response.status !== 200) return { kind: 'status', status: response.status };
+  try {
+    const body = response.text();
+    return { kind: 'answer', body, envelope: parseJson(body) };
+  } catch (error) {
+    return { kind: 'unreadable', error };
+  }
 }
 
-export type ValidationAnswer = { body: string; envelope: JsonValue };
-
-/** Decodes and parses an answer's body; throws when it does not decode or is not JSON. */
-export function readValidationAnswer(response: HttpResponse): ValidationAnswer {
-  const body = response.text();
-  return { body, envelope: parseJson(body) };
+/**
+ * Whether the backend has plainly dealt with the request, so its key is spent: an envelope (a
+ * JSON object) or a refusal below 500. No answer, a 5xx or an unreadable 200 may hide an
+ * admission already consumed; a retry must then carry the same key for the backend to replay.
+ */
+export function isDefiniteAnswer(outcome: ValidationOutcome): boolean {
+  switch (outcome.kind) {
+    case 'answer':
+      return isJsonObject(outcome.envelope);
+    case 'status':
+      return outcome.status < 500;
+    case 'session-refused':
+      return true;
+    default:
+      return false;
+  }
 }
 
 /** Only the JSON value true counts: "true", 1 or a missing member are failures. */

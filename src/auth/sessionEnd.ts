@@ -1,0 +1,55 @@
+// The two ways a session ends on the device: the staff member signs out, or the backend
+// refuses the token. Either way the token leaves the device and the server is told.
+import { LOGIN_ROUTE } from '../app/routes';
+import { resetTo } from '../platform/navigation';
+import { deleteToken, KEY_USER_ID, obtainStore, readToken } from '../session/sessionStore';
+import { AuthService } from './authService';
+
+/** What the scanner's red bar and the ticket pages' snackbar say when the backend answered 401. */
+export const SESSION_EXPIRED_NOTICE = 'Session expirée : reconnectez-vous.';
+
+function endServerSession(token: string | undefined): void {
+  // Not waited for: the way to the login screen never depends on the backend.
+  if (token) void new AuthService().logout(token);
+}
+
+/**
+ * The scanner's sign-out: removes "user_id" and the token, then ends the server session in the
+ * background. Rejects when the store fails; nothing has then been told to the server.
+ */
+export async function signOut(): Promise<void> {
+  const token = await readToken();
+  const store = await obtainStore();
+  await store.remove(KEY_USER_ID);
+  await deleteToken();
+  endServerSession(token);
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+let ending: Promise<void> | undefined;
+
+/**
+ * The backend refused `refusedToken` (the token the request carried): the token is deleted,
+ * the notice on screen is left `noticeMs` to be read, then the login screen becomes the only
+ * page. Refusals that arrive meanwhile share that one ending; one of a token no longer stored
+ * (already ended, or replaced by a new sign-in) does nothing. Never rejects.
+ */
+export function endRefusedSession(
+  refusedToken: string | undefined,
+  noticeMs: number,
+): Promise<void> {
+  ending ??= (async () => {
+    try {
+      if ((await readToken()) !== refusedToken) return;
+      // A token that cannot be deleted is refused again at the next start: go on regardless.
+      await deleteToken().catch(() => undefined);
+      endServerSession(refusedToken);
+      await delay(noticeMs);
+      resetTo(LOGIN_ROUTE);
+    } finally {
+      ending = undefined;
+    }
+  })();
+  return ending;
+}
