@@ -7,9 +7,11 @@ import { randomUuid } from '../../src/platform/randomId';
 import {
   EXTERNE_VALIDATION_PATH,
   INTERNE_VALIDATION_PATH,
+  isDefiniteAnswer,
   isSuccessEnvelope,
   sendValidation,
 } from '../../src/tickets/ticketValidation';
+import { createValidationKey } from '../../src/tickets/validationKey';
 import { type Backend, startBackend } from '../test/backendFixture';
 import * as messages from './messages';
 import { ticketById, type Organiser, type Ticket } from './store';
@@ -99,4 +101,44 @@ it('gets nothing once the session has expired, and a refused sign-in passes on t
     success: false,
     message: messages.LOGIN_REFUSED,
   });
+});
+
+it('replays a validation sent again with its key, and takes a second admission with a new one', async () => {
+  expect((await new AuthService().login('ALICE', 'porte-nord-2025', false)).success).toBe(true);
+  const { ticket, secret } = backend.issueTicket({
+    kind: 'externe',
+    organiserId: alice.id,
+    quantity: 3,
+  });
+  const key = createValidationKey();
+  const send = () =>
+    sendValidation({
+      path: EXTERNE_VALIDATION_PATH,
+      qrcodeId: ticket.id,
+      secret,
+      idempotencyKey: key.current(),
+    });
+
+  // The first answer is taken as lost: the key is kept, and the retry is a replay.
+  expect((await send()).kind).toBe('answer');
+  const retried = await send();
+  expect(retried.kind === 'answer' && isSuccessEnvelope(retried.envelope)).toBe(true);
+  expect(ticketById(backend.db, ticket.id)?.quantity).toBe(2);
+
+  expect(isDefiniteAnswer(retried)).toBe(true);
+  key.spend();
+  const second = await send();
+  expect(second.kind === 'answer' && isSuccessEnvelope(second.envelope)).toBe(true);
+  expect(ticketById(backend.db, ticket.id)?.quantity).toBe(1);
+});
+
+it('the sign-out ends the server session: the old token is refused afterwards', async () => {
+  expect((await new AuthService().login('ALICE', 'porte-nord-2025', false)).success).toBe(true);
+  const token = (await readToken())!;
+  await new AuthService().logout(token);
+  const refused: (string | undefined)[] = [];
+  const service = new TicketService({ onSessionRefused: (t) => refused.push(t) });
+  expect(await service.fetchTicketExterneDetails(String(external.id))).toBeUndefined();
+  expect(refused).toEqual([token]);
+  expect(await new AuthService().checkSession()).toBe('refused');
 });

@@ -1,0 +1,242 @@
+// The screens against the real backend on 127.0.0.1: forged codes, lost answers, ended sessions.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+
+import { call, type Backend, startBackend } from '../../server/test/backendFixture';
+import { issueTicket } from '../../server/src/issueTicket';
+import { ticketById, type Organiser, type Ticket } from '../../server/src/store';
+import { ticketPayload } from '../../server/src/ticketQr';
+import { cameraFake } from '../../test/fakes/expoCamera';
+import { authenticateAsync } from '../../test/fakes/localAuthentication';
+import { type LossyProxy, startLossyProxy } from '../../test/lossyProxy';
+import { renderWithNavigation } from '../../test/renderWithNavigation';
+import { TEST_QR_KEY_HEX } from '../../test/testConfig';
+import { encodeTicketCode } from '../../tools/ticketCodec';
+import { AuthService } from '../auth/authService';
+import LoginPage from '../auth/LoginPage';
+import { MSG_SESSION_EXPIRED, TITLE_SESSION_EXPIRED } from '../auth/loginTexts';
+import { SESSION_EXPIRED_NOTICE } from '../auth/sessionEnd';
+import { config } from '../config';
+import type { JsonObject } from '../platform/json';
+import { dismissAllDialogs } from '../platform/dialogs';
+import { navigationRef } from '../platform/navigation';
+import { TICKET_NOT_FOUND_TEXT } from '../scanner/handleScan';
+import QRScannerScreen, { EXIT_CONFIRM_LABEL } from '../scanner/QRScannerScreen';
+import {
+  firstLoginKey,
+  KEY_USER_ID,
+  obtainStore,
+  readToken,
+  resetSessionStoreForTests,
+} from '../session/sessionStore';
+import TicketExterneDetailsPage, { NETWORK_ERROR } from '../tickets/TicketExterneDetailsPage';
+import TicketInterneDetailsPage, { LOAD_ERROR } from '../tickets/TicketInterneDetailsPage';
+import { SUCCESS_MESSAGE, VALIDATE_LABEL } from '../tickets/ticketParts';
+import { LOGIN_ROUTE } from './routes';
+
+jest.mock('expo-camera', () => jest.requireActual('../../test/fakes/expoCamera'));
+
+const PASSWORD = 'porte-nord-2025';
+const WRONG_SECRET = 'AAAAAAAAAAAAAAAAAAAAAA';
+
+let backend: Backend;
+let alice: Organiser;
+let proxy: LossyProxy | undefined;
+
+beforeEach(async () => {
+  backend = await startBackend();
+  jest.replaceProperty(config, 'apiBaseUrl', backend.url);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  cameraFake.reset();
+  resetSessionStoreForTests();
+  await AsyncStorage.clear();
+  alice = await backend.addOrganiser('ALICE', PASSWORD);
+});
+
+afterEach(async () => {
+  await act(() => dismissAllDialogs());
+  await proxy?.close();
+  proxy = undefined;
+  await backend.close();
+  jest.restoreAllMocks();
+});
+
+/** Signs in as the login screen does: the session record, then "user_id". */
+async function signIn(): Promise<void> {
+  const result = await new AuthService().login('ALICE', PASSWORD, false);
+  expect(result.success).toBe(true);
+  await (await obtainStore()).setString(KEY_USER_ID, String(alice.id));
+}
+
+function issue(kind: 'externe' | 'interne', quantity = 2): { ticket: Ticket; payload: JsonObject } {
+  const issued =
+    kind === 'externe'
+      ? issueTicket(backend.db, { kind, organiserId: alice.id, quantity, code: 'EXT-1' })
+      : issueTicket(backend.db, {
+          kind,
+          organiserId: alice.id,
+          quantity,
+          event_name: 'Gala',
+          date_start: '2025-06-14',
+          date_end: '2025-06-15',
+        });
+  return { ticket: issued.ticket, payload: ticketPayload(issued.ticket, issued.secret) };
+}
+
+const left = (ticket: Ticket) => ticketById(backend.db, ticket.id)?.quantity;
+
+/** The same code without its secret, or with another one: what the app's key alone can make. */
+function forged(payload: JsonObject, secret: string | undefined): JsonObject {
+  const copy = { ...payload };
+  delete copy.secret_ticket;
+  return secret === undefined ? copy : { ...copy, secret_ticket: secret };
+}
+
+async function renderScanner() {
+  return renderWithNavigation({
+    Scanner: QRScannerScreen,
+    TicketExterneDetails: TicketExterneDetailsPage,
+    TicketInterneDetails: TicketInterneDetailsPage,
+  });
+}
+
+async function scan(payload: JsonObject): Promise<void> {
+  await act(async () => cameraFake.deliver(encodeTicketCode(payload, TEST_QR_KEY_HEX)));
+}
+
+const routeName = () => navigationRef.getCurrentRoute()?.name;
+
+async function pressValidate(): Promise<void> {
+  await fireEvent.press(await screen.findByRole('button', { name: VALIDATE_LABEL }));
+}
+
+async function dismissSuccess(): Promise<void> {
+  await screen.findByText(SUCCESS_MESSAGE);
+  await fireEvent.press(screen.getByLabelText('Close modal'));
+}
+
+describe('forged codes', () => {
+  it.each([
+    ['no secret', undefined],
+    ['a wrong secret', WRONG_SECRET],
+  ])('an external code with %s is "Ticket introuvable.", and takes nothing', async (_c, secret) => {
+    const { ticket, payload } = issue('externe');
+    await signIn();
+    await renderScanner();
+    await scan(forged(payload, secret));
+    const bar = await screen.findByTestId('message-bar');
+    expect(within(bar).getByText(TICKET_NOT_FOUND_TEXT)).toBeTruthy();
+    expect(routeName()).toBe('Scanner');
+    expect(left(ticket)).toBe(2);
+  });
+
+  it.each([
+    ['no secret', undefined],
+    ['a wrong secret', WRONG_SECRET],
+  ])('an internal code with %s fails to load, and takes nothing', async (_c, secret) => {
+    const { ticket, payload } = issue('interne');
+    await signIn();
+    await renderScanner();
+    await scan(forged(payload, secret));
+    expect(await screen.findByText(LOAD_ERROR)).toBeTruthy();
+    expect(routeName()).toBe('TicketInterneDetails');
+    expect(screen.queryByRole('button', { name: VALIDATE_LABEL })).toBeNull();
+    expect(left(ticket)).toBe(2);
+  });
+
+  it.each(['externe', 'interne'] as const)('a genuine %s code still admits', async (kind) => {
+    const { ticket, payload } = issue(kind);
+    await signIn();
+    await renderScanner();
+    await scan(payload);
+    await pressValidate();
+    await dismissSuccess();
+    expect(left(ticket)).toBe(1);
+  });
+});
+
+describe('a lost answer', () => {
+  it('retried from the page, consumes one admission and shows the success', async () => {
+    proxy = await startLossyProxy(
+      backend.url,
+      (request, earlier) => request.path === '/api/valider-ticket' && earlier === 0,
+    );
+    jest.replaceProperty(config, 'apiBaseUrl', proxy.url);
+    const { ticket, payload } = issue('externe', 3);
+    await signIn();
+    await renderScanner();
+    await scan(payload);
+
+    await pressValidate();
+    expect(await screen.findByText(NETWORK_ERROR)).toBeTruthy();
+    expect(proxy.lost).toEqual(['POST /api/valider-ticket']);
+    // The backend did consume it: only the answer was lost.
+    expect(left(ticket)).toBe(2);
+    await waitFor(() => expect(screen.getByRole('button', { name: VALIDATE_LABEL })).toBeEnabled());
+
+    await pressValidate();
+    await dismissSuccess();
+    expect(left(ticket)).toBe(2);
+
+    // The page closes; the code still in view opens a new page, whose validation is a new one.
+    await waitFor(() => expect(routeName()).toBe('Scanner'), { timeout: 3000 });
+    await waitFor(
+      async () => {
+        await act(async () => cameraFake.deliver(encodeTicketCode(payload, TEST_QR_KEY_HEX)));
+        expect(routeName()).toBe('TicketExterneDetails');
+      },
+      { timeout: 3000 },
+    );
+    await pressValidate();
+    await dismissSuccess();
+    expect(left(ticket)).toBe(1);
+  });
+});
+
+describe('an ended session', () => {
+  it('during a scan: the red session bar, then the login screen once, nothing consumed', async () => {
+    const { ticket, payload } = issue('externe');
+    await signIn();
+    backend.clock.now = new Date(backend.clock.now.getTime() + 13 * 3600_000);
+    await renderScanner();
+    await scan(payload);
+
+    const bar = await screen.findByTestId('message-bar');
+    expect(within(bar).getByText(SESSION_EXPIRED_NOTICE)).toBeTruthy();
+    expect(screen.queryByText(TICKET_NOT_FOUND_TEXT)).toBeNull();
+    await waitFor(() => expect(routeName()).toBe(LOGIN_ROUTE), { timeout: 5000 });
+    const loginKey = navigationRef.getCurrentRoute()?.key;
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual([LOGIN_ROUTE]);
+    expect(await readToken()).toBeUndefined();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    expect(navigationRef.getCurrentRoute()?.key).toBe(loginKey);
+    expect(left(ticket)).toBe(2);
+  });
+
+  it('at the fingerprint sign-in of the opening login screen: "Session expirée", no prompt, no token left', async () => {
+    await signIn();
+    await (await obtainStore()).setBool(firstLoginKey(String(alice.id)), false);
+    backend.clock.now = new Date(backend.clock.now.getTime() + 13 * 3600_000);
+    await renderWithNavigation({ [LOGIN_ROUTE]: LoginPage }, LOGIN_ROUTE);
+    expect(await screen.findByText(MSG_SESSION_EXPIRED)).toBeTruthy();
+    expect(screen.getByText(TITLE_SESSION_EXPIRED)).toBeTruthy();
+    expect(await readToken()).toBeUndefined();
+    expect(authenticateAsync).not.toHaveBeenCalled();
+    expect(routeName()).toBe(LOGIN_ROUTE);
+  });
+
+  it('by signing out: the old token is then refused', async () => {
+    const { ticket } = issue('externe');
+    await signIn();
+    const token = (await readToken())!;
+    await renderScanner();
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    await fireEvent.press(await screen.findByRole('button', { name: EXIT_CONFIRM_LABEL }));
+    await waitFor(() => expect(routeName()).toBe(LOGIN_ROUTE));
+    await waitFor(async () => {
+      const answer = await call(`${backend.url}/api/qrcode/${ticket.id}`, { token });
+      expect(answer.status).toBe(401);
+    });
+  });
+});
