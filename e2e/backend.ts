@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { buildServer } from '../server/src/app';
+import { buildServer, tokenHash } from '../server/src/app';
 import { type Db, openDatabase } from '../server/src/database';
 import { ticketById } from '../server/src/store';
 
@@ -33,4 +33,19 @@ export function quantityLeft(db: Db, ticketId: number): number {
   const ticket = ticketById(db, ticketId);
   if (!ticket) throw new Error(`ticket ${ticketId} is not in the database`);
   return ticket.quantity;
+}
+
+/** Ends a session in the database as its expiry would: the backend then refuses its token. */
+export function expireSession(db: Db, token: string): void {
+  const changed = db
+    .prepare('UPDATE sessions SET expires_at_ms = 0 WHERE token_hash = ?')
+    .run(tokenHash(token)).changes;
+  if (changed !== 1) throw new Error('the session to expire is not in the database');
+}
+
+/** Whether the database still holds a session for the token. */
+export function hasSession(db: Db, token: string): boolean {
+  return (
+    db.prepare('SELECT 1 FROM sessions WHERE token_hash = ?').get(tokenHash(token)) !== undefined
+  );
 }

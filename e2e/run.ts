@@ -12,7 +12,7 @@ import { seedDemo } from '../tools/demoSeed';
 import { startBackend } from './backend';
 import { escapedRequests, findChromium, launchChromium, openApp } from './browser';
 import { writeQrVideo } from './fakeCamera';
-import { codeOf, type Scenario, scenarios, type World } from './scenarios';
+import { type Scenario, scenarioCodeText, scenarios, type World } from './scenarios';
 import { startStaticServer } from './staticServer';
 import { exportWebApp, ROOT } from './webBuild';
 
@@ -32,7 +32,7 @@ async function runScenario(
   workDir: string,
 ): Promise<Outcome> {
   const start = performance.now();
-  const text = scenario.outcome === 'blank' ? undefined : codeOf(world, scenario.outcome).codeText;
+  const text = scenarioCodeText(scenario, world);
   const video = await writeQrVideo(path.join(workDir, `${scenario.name}.y4m`), text);
   const browser = await launchChromium(chromiumPath, video);
   const notes: string[] = [];
@@ -122,7 +122,13 @@ async function main(): Promise<number> {
     const seed = await seedDemo(backend.db, qrKeyHex);
     const codes = new Map<DemoOutcome, (typeof seed.codes)[number]>();
     for (const code of seed.codes) if (!codes.has(code.outcome)) codes.set(code.outcome, code);
-    const world: World = { db: backend.db, account: seed.organisers[0], codes };
+    const world: World = {
+      db: backend.db,
+      apiUrl: backend.url,
+      qrKeyHex,
+      account: seed.organisers[0],
+      codes,
+    };
 
     const buildStart = performance.now();
     const outDir = path.join(workDir, 'web');

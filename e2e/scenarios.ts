@@ -2,9 +2,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { Db } from '../server/src/database';
-import type { Ticket } from '../server/src/store';
+import { listTicketRefusals, type Ticket } from '../server/src/store';
 import type { DemoCode, DemoOrganiser, DemoOutcome } from '../tools/demoSeed';
-import { quantityLeft } from './backend';
+import { encodeTicketCode, TICKET_SECRET_MEMBER } from '../tools/ticketCodec';
+import { expireSession, hasSession, quantityLeft } from './backend';
 import { beepCount } from './browser';
 import {
   expectVisibleText,
@@ -34,6 +35,8 @@ const TICKET_NOT_FOUND = 'Ticket introuvable.';
 const EXIT_TITLE = 'Confirmation';
 const EXIT_MESSAGE = 'Voulez-vous vraiment quitter le scanner ? Cela vous déconnectera.';
 const EXIT_CONFIRM = 'Quitter';
+const LOAD_ERROR = 'Erreur lors du chargement du ticket';
+const SESSION_EXPIRED = 'Session expirée : reconnectez-vous.';
 
 const RED = '244, 67, 54';
 const ORANGE = '255, 152, 0';
@@ -43,6 +46,10 @@ type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
 export type World = {
   db: Db;
+  /** The backend's address, as the app was built with it. */
+  apiUrl: string;
+  /** The QR key of the build and of the seeded codes. */
+  qrKeyHex: string;
   /** The organiser the door staff signs in as. */
   account: DemoOrganiser;
   /** The first seeded code of each outcome. */
@@ -65,6 +72,8 @@ export type Scenario = {
   name: string;
   /** Which seeded code the camera shows; "blank" for an empty white card. */
   outcome: DemoOutcome | 'blank';
+  /** The code text the camera shows instead of the outcome's seeded one. */
+  code?: (world: World) => string;
   /** Whether the browser starts with the stored session of the first sign-in. */
   signedIn: boolean;
   run(session: Session): Promise<void>;
@@ -74,6 +83,26 @@ export function codeOf(world: World, outcome: DemoOutcome): DemoCode {
   const code = world.codes.get(outcome);
   if (!code) throw new Error(`the seeded tickets have no code for "${outcome}"`);
   return code;
+}
+
+/** The text of the code the scenario's camera shows; undefined for a blank card. */
+export function scenarioCodeText(scenario: Scenario, world: World): string | undefined {
+  if (scenario.code) return scenario.code(world);
+  return scenario.outcome === 'blank' ? undefined : codeOf(world, scenario.outcome).codeText;
+}
+
+/** A seeded code made again without its secret: what the app's key alone lets anyone make. */
+function withoutSecret(world: World, outcome: DemoOutcome): string {
+  const payload = { ...codeOf(world, outcome).payload };
+  if (!(TICKET_SECRET_MEMBER in payload)) throw new Error(`the "${outcome}" code has no secret`);
+  delete payload[TICKET_SECRET_MEMBER];
+  return encodeTicketCode(payload, world.qrKeyHex);
+}
+
+/** The session token the browser keeps; the web build stores it as JSON text. */
+async function storedToken(page: Page): Promise<string | undefined> {
+  const raw = (await storedKeys(page)).token;
+  return raw === undefined ? undefined : (JSON.parse(raw) as string);
 }
 
 function ticketOf(world: World, outcome: DemoOutcome): Ticket {
@@ -120,6 +149,17 @@ async function reachScanner(session: Session): Promise<void> {
     world.signedIn = await context.storageState();
   }
   await waitForText(page, SCAN_PROMPT);
+}
+
+async function expectSessionEnded(world: World, token: string): Promise<void> {
+  for (let tries = 0; hasSession(world.db, token) && tries < 50; tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  check(!hasSession(world.db, token), 'the server session outlived the sign-out');
+  const answer = await fetch(`${world.apiUrl}/api/qrcode/1`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  check(answer.status === 401, `the old token got ${answer.status} after the sign-out, not 401`);
 }
 
 async function expectBar(page: Page, text: string, colour: string, name: string): Promise<void> {
@@ -290,6 +330,104 @@ export const scenarios: Scenario[] = [
     },
   },
   {
+    name: 'forged-external-ticket',
+    outcome: 'forged-ticket',
+    signedIn: true,
+    async run(session) {
+      const { page, world } = session;
+      // A copy of the VIP ticket: the right key and its id, but not its secret.
+      const vip = ticketOf(world, 'external-page');
+      const before = quantityLeft(world.db, vip.id);
+      const refusalsBefore = listTicketRefusals(world.db, { ticketId: vip.id }).length;
+      await reachScanner(session);
+      await expectBar(page, TICKET_NOT_FOUND, ORANGE, 'orange');
+      check((await beepCount(page)) >= 1, 'the forged code of the right organiser did not beep');
+      check(
+        !(await visibleText(page)).includes(EXTERNE_TITLE),
+        'a ticket page opened for a forged code',
+      );
+      check(
+        quantityLeft(world.db, vip.id) === before,
+        `the forged code changed the VIP ticket: ${before} admissions, now ${quantityLeft(world.db, vip.id)}`,
+      );
+      check(
+        listTicketRefusals(world.db, { ticketId: vip.id }).length > refusalsBefore,
+        'the backend did not record the refused secret',
+      );
+    },
+  },
+  {
+    name: 'forged-internal-ticket',
+    outcome: 'internal-page',
+    code: (world) => withoutSecret(world, 'internal-page'),
+    signedIn: true,
+    async run(session) {
+      const { page, world } = session;
+      const internal = ticketOf(world, 'internal-page');
+      const before = quantityLeft(world.db, internal.id);
+      await reachScanner(session);
+      await waitForText(page, LOAD_ERROR);
+      check(
+        !(await visibleText(page)).includes(INTERNE_TITLE),
+        'the details of a forged internal code were shown',
+      );
+      check(
+        (await page.getByRole('button', { name: VALIDATE }).count()) === 0,
+        `a forged internal code offers "${VALIDATE}"`,
+      );
+      check(
+        quantityLeft(world.db, internal.id) === before,
+        'the forged internal code changed its ticket',
+      );
+    },
+  },
+  {
+    name: 'expired-session',
+    outcome: 'external-page',
+    signedIn: false,
+    async run(session) {
+      const { page, world } = session;
+      const external = ticketOf(world, 'external-page');
+      await page.getByRole('button', { name: SIGN_IN }).waitFor();
+      await page.getByLabel(IDENTIFIANT, { exact: true }).fill(world.account.code);
+      await page.getByLabel(MOT_DE_PASSE, { exact: true }).fill(world.account.password);
+      await page.getByRole('button', { name: SIGN_IN }).click();
+      // Signed in, not yet on the scanner: the session ends now, as after its 12 hours.
+      await page.getByRole('button', { name: ENROL_LATER }).waitFor();
+      const token = await storedToken(page);
+      check(token !== undefined, 'no session token stored after the sign-in');
+      expireSession(world.db, token!);
+      const before = quantityLeft(world.db, external.id);
+      await page.getByRole('button', { name: ENROL_LATER }).click();
+
+      await expectBar(page, SESSION_EXPIRED, RED, 'red');
+      check(
+        !(await visibleText(page)).includes(TICKET_NOT_FOUND),
+        `an expired session read "${TICKET_NOT_FOUND}"`,
+      );
+      await page.screenshot({ path: session.screenshot('bar') });
+      await page.getByRole('button', { name: SIGN_IN }).waitFor();
+      check(!('token' in (await storedKeys(page))), 'the refused token is still stored');
+      check(
+        quantityLeft(world.db, external.id) === before,
+        'the expired session took an admission',
+      );
+
+      // Once: a second trip to the login screen would start it afresh, losing what is typed.
+      const field = page.getByLabel(IDENTIFIANT, { exact: true });
+      await field.fill('ORGA-SAISI');
+      await page.waitForTimeout(4_000);
+      check(
+        (await field.inputValue()) === 'ORGA-SAISI',
+        'the login screen was opened again after the first time',
+      );
+      check(
+        !(await visibleText(page)).includes(SCAN_PROMPT),
+        'the scanner came back after the session ended',
+      );
+    },
+  },
+  {
     name: 'exit-to-login',
     outcome: 'blank',
     signedIn: true,
@@ -300,6 +438,8 @@ export const scenarios: Scenario[] = [
       await page.reload();
       await waitForText(page, SCAN_PROMPT);
 
+      const token = await storedToken(page);
+      check(token !== undefined && hasSession(session.world.db, token), 'no live session to end');
       await page.goBack();
       await waitForText(page, EXIT_TITLE);
       await expectVisibleText(page, [EXIT_MESSAGE]);
@@ -308,6 +448,8 @@ export const scenarios: Scenario[] = [
       const keys = await storedKeys(page);
       check(!('user_id' in keys), 'user_id is still stored after "Quitter"');
       check(!('token' in keys), 'the session token is still stored after "Quitter"');
+      // The server session ends too: the old token is refused from now on.
+      await expectSessionEnded(session.world, token!);
 
       await page.reload();
       await page.getByRole('button', { name: SIGN_IN }).waitFor();
