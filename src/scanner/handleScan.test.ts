@@ -1,9 +1,17 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { jsonAnswer, startLoopbackServer } from '../../test/loopbackServer';
 import { TEST_QR_KEY_HEX } from '../../test/testConfig';
 import { encodeTicketCode } from '../../tools/ticketCodec';
+import { SESSION_EXPIRED_NOTICE } from '../auth/sessionEnd';
+import { config } from '../config';
 import type { JsonObject } from '../platform/json';
-import { KEY_USER_ID, obtainStore, resetSessionStoreForTests } from '../session/sessionStore';
+import {
+  KEY_USER_ID,
+  obtainStore,
+  resetSessionStoreForTests,
+  writeToken,
+} from '../session/sessionStore';
 import {
   handleScan,
   NOT_ALLOWED_TEXT,
@@ -116,4 +124,41 @@ it('swallows a failure to show the red bar, then still resumes', async () => {
   await expect(done).resolves.toBeUndefined();
   expect(screen.events).toEqual(['pause', `bar:${NOT_ALLOWED_TEXT}`, 'resume']);
   log.mockRestore();
+});
+
+it('on a refused session, shows the session bar and stays busy until the session has ended', async () => {
+  const server = await startLoopbackServer(() => jsonAnswer({ success: false }, 401));
+  const baseUrl = jest.replaceProperty(config, 'apiBaseUrl', server.url);
+  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  try {
+    await writeToken('jeton-perime');
+    const ended = deferred();
+    const screen = fakeScreen();
+    screen.context.endSession = (token) => {
+      screen.events.push(`end:${token}`);
+      return ended.promise;
+    };
+    const external = { ...INTERNAL, type_ticket: 'ticket_externe', id_qrcode: 'QR-7' };
+    const done = handleScan(screen.context, code(external));
+    for (let i = 0; i < 200 && !screen.events.some((e) => e.startsWith('end:')); i += 1) {
+      await jest.advanceTimersByTimeAsync(0);
+      await new Promise((resolve) => jest.requireActual('timers').setImmediate(resolve));
+    }
+    expect(screen.events).toEqual([
+      'pause',
+      'beep',
+      `bar:${SESSION_EXPIRED_NOTICE}`,
+      'end:jeton-perime',
+    ]);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(screen.events).not.toContain('resume');
+    ended.resolve();
+    await jest.advanceTimersByTimeAsync(RESUME_DELAY_MS);
+    await done;
+    expect(screen.events.at(-1)).toBe('resume');
+  } finally {
+    log.mockRestore();
+    baseUrl.restore();
+    await server.close();
+  }
 });

@@ -2,11 +2,11 @@
 // the ticket checked against the signed-in organiser, a beep, then the ticket's page or a
 // coloured message. The screen supplies everything that needs it to be alive.
 import type { RootStackParamList } from '../app/routes';
+import { SESSION_EXPIRED_NOTICE } from '../auth/sessionEnd';
 import { debugLog } from '../platform/debugLog';
 import { isJsonObject, jsonMember, textForm } from '../platform/json';
 import type { MessageBarIcon } from '../platform/messageBars';
 import { KEY_USER_ID, obtainStore } from '../session/sessionStore';
-import { SESSION_EXPIRED_NOTICE } from '../auth/sessionEnd';
 import { TicketService } from '../tickets/ticketService';
 import { ticketSecretOf } from '../tickets/ticketSecret';
 import { decryptQRData, parseTicketPayload } from './qrPayload';
