@@ -11,7 +11,18 @@ import { build } from 'esbuild';
 
 const run = promisify(execFile);
 
-export type HermesResult = { micros: number[]; version: string } | { skipped: string };
+const HERMES_PACKAGE = 'hermes-engine-cli@0.12.0';
+
+export type HermesJob = { name: string; code: string; stages: boolean };
+export type HermesOptions = {
+  samples: number;
+  /** The least time one timed batch takes: Date.now() counts whole milliseconds. */
+  batchMillis: number;
+  /** Install Expo's own TextDecoder first, as the app's runtime does on a device. */
+  expoTextDecoder: boolean;
+};
+export type HermesTimings = Record<string, { micros: number[]; batch: number }>;
+export type HermesResult = { results: HermesTimings; version: string } | { skipped: string };
 
 function hermesBinary(prefix: string): string | undefined {
   const folder =
@@ -30,13 +41,13 @@ async function installHermes(prefix: string): Promise<string | undefined> {
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   await run(
     npm,
-    ['install', '--no-save', '--no-audit', '--no-fund', '--prefix', prefix, 'hermes-engine-cli'],
+    ['install', '--no-save', '--no-audit', '--no-fund', '--prefix', prefix, HERMES_PACKAGE],
     { timeout: 120_000 },
   );
   return hermesBinary(prefix);
 }
 
-async function bundle(code: string, iterations: number, runs: number): Promise<string> {
+async function bundle(jobs: HermesJob[], options: HermesOptions): Promise<string> {
   const result = await build({
     entryPoints: [path.join(__dirname, 'hermesEntry.ts')],
     bundle: true,
@@ -46,9 +57,10 @@ async function bundle(code: string, iterations: number, runs: number): Promise<s
     mainFields: ['module', 'main'],
     target: 'es2019',
     define: {
-      VELMORA_BENCH_CODE: JSON.stringify(code),
-      VELMORA_BENCH_ITERATIONS: String(iterations),
-      VELMORA_BENCH_RUNS: String(runs),
+      VELMORA_BENCH_JOBS: JSON.stringify(jobs),
+      VELMORA_BENCH_SAMPLES: String(options.samples),
+      VELMORA_BENCH_BATCH_MS: String(options.batchMillis),
+      VELMORA_BENCH_EXPO_DECODER: String(options.expoTextDecoder),
       'process.env.EXPO_PUBLIC_API_BASE_URL': '""',
       'process.env.EXPO_PUBLIC_QR_KEY_HEX': '""',
     },
@@ -73,16 +85,18 @@ async function bundle(code: string, iterations: number, runs: number): Promise<s
   return lowered.code;
 }
 
-/** Times `iterations` scans `runs` times in Hermes; a reason instead when Hermes is not there. */
+/**
+ * Times each job's scans (and stages) in Hermes, `samples` batches each; a reason instead when
+ * Hermes is not there. Hermes is installed once into `workDir`.
+ */
 export async function benchHermes(
   workDir: string,
-  code: string,
-  iterations: number,
-  runs: number,
+  jobs: HermesJob[],
+  options: HermesOptions,
 ): Promise<HermesResult> {
-  let binary: string | undefined;
+  let binary: string | undefined = hermesBinary(path.join(workDir, 'hermes'));
   try {
-    binary = await installHermes(path.join(workDir, 'hermes'));
+    binary ??= await installHermes(path.join(workDir, 'hermes'));
   } catch (error) {
     const first = String((error as Error).message).split('\n')[0];
     return { skipped: `hermes-engine-cli could not be installed (${first})` };
@@ -90,16 +104,16 @@ export async function benchHermes(
   if (!binary) return { skipped: `no Hermes binary for ${process.platform} in hermes-engine-cli` };
 
   const script = path.join(workDir, 'payload.hermes.js');
-  await writeFile(script, await bundle(code, iterations, runs));
+  await writeFile(script, await bundle(jobs, options));
   const { stdout: versionText } = await run(binary, ['-version']);
   const version = /Hermes release version: (\S+)/.exec(versionText)?.[1] ?? 'unknown version';
-  const { stdout } = await run(binary, ['-O', '-Xes6-promise', script], { timeout: 300_000 });
+  const { stdout } = await run(binary, ['-O', '-Xes6-promise', script], { timeout: 600_000 });
   const answer = JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as {
-    micros?: number[];
+    results?: HermesTimings;
     error?: string;
   };
-  if (answer.error || !answer.micros) {
+  if (answer.error || !answer.results) {
     throw new Error(`the payload path failed under Hermes: ${answer.error ?? stdout}`);
   }
-  return { micros: answer.micros, version };
+  return { results: answer.results, version };
 }

@@ -1,18 +1,47 @@
-// Bundled for the Hermes VM: times the app's payload path and prints the per-scan figures as JSON.
-import { appScan, SAMPLE_KEY_HEX, SAMPLE_USER_ID } from './payloadPath';
-import { timeScans } from './payloadLoop';
+// Bundled for the Hermes VM: times the app's payload path (and, where asked, its stages) for
+// each given code and prints the per-scan figures as JSON.
+import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
+
+import { appScan, appStages, SAMPLE_KEY_HEX, SAMPLE_USER_ID } from './payloadPath';
+import { batchFor, timeScans } from './payloadLoop';
 
 declare const print: (text: string) => void;
-declare const VELMORA_BENCH_CODE: string;
-declare const VELMORA_BENCH_ITERATIONS: number;
-declare const VELMORA_BENCH_RUNS: number;
+declare const VELMORA_BENCH_JOBS: { name: string; code: string; stages: boolean }[];
+declare const VELMORA_BENCH_SAMPLES: number;
+declare const VELMORA_BENCH_BATCH_MS: number;
+declare const VELMORA_BENCH_EXPO_DECODER: boolean;
 
-timeScans(() => appScan(VELMORA_BENCH_CODE, SAMPLE_KEY_HEX, SAMPLE_USER_ID), {
-  iterations: VELMORA_BENCH_ITERATIONS,
-  runs: VELMORA_BENCH_RUNS,
-  warmup: VELMORA_BENCH_ITERATIONS,
-  now: () => Date.now(),
-}).then(
-  (micros) => print(JSON.stringify({ micros })),
+// Hermes has no TextDecoder of its own; on a device Expo's runtime installs this one.
+if (VELMORA_BENCH_EXPO_DECODER) {
+  (globalThis as { TextDecoder?: unknown }).TextDecoder = ExpoTextDecoder;
+}
+
+const now = () => Date.now();
+
+async function measure(scan: () => unknown): Promise<{ micros: number[]; batch: number }> {
+  const batch = await batchFor(scan, now, VELMORA_BENCH_BATCH_MS);
+  const micros = await timeScans(scan, {
+    samples: VELMORA_BENCH_SAMPLES,
+    batch,
+    warmup: batch,
+    now,
+  });
+  return { micros, batch };
+}
+
+async function main(): Promise<Record<string, { micros: number[]; batch: number }>> {
+  const results: Record<string, { micros: number[]; batch: number }> = {};
+  for (const job of VELMORA_BENCH_JOBS) {
+    results[job.name] = await measure(() => appScan(job.code, SAMPLE_KEY_HEX, SAMPLE_USER_ID));
+    if (!job.stages) continue;
+    for (const stage of appStages(job.code, SAMPLE_KEY_HEX)) {
+      results[`${job.name}: ${stage.name}`] = await measure(stage.run);
+    }
+  }
+  return results;
+}
+
+main().then(
+  (results) => print(JSON.stringify({ results })),
   (error: unknown) => print(JSON.stringify({ error: String(error) })),
 );

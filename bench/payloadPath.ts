@@ -1,12 +1,26 @@
-// One scan's payload work, as the app does it and as a node:crypto reference does it, plus the
-// sample code both read. Runs unchanged under Node and, bundled, under Hermes.
-import { isJsonObject, type JsonObject, type JsonValue, textForm } from '../src/platform/json';
-import { decryptQRData, parseTicketPayload } from '../src/scanner/qrPayload';
+// One scan's payload work as the app does it, its stages one by one, and the sample codes the
+// bench reads. Runs unchanged under Node and, bundled, under Hermes.
+import { cbc } from '@noble/ciphers/aes.js';
+
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  parseJson,
+  textForm,
+} from '../src/platform/json';
+import { decodeUtf8, encodeUtf8 } from '../src/platform/text';
+import {
+  decodeBase64Strict,
+  decryptQRData,
+  hexToBytes,
+  parseTicketPayload,
+} from '../src/scanner/qrPayload';
 
 export const SAMPLE_KEY_HEX = '3f1c9a5e7b2d4f60a8c1e3b5d7f9021436587a9cbedf0213243546576879a0b1';
 export const SAMPLE_USER_ID = '42';
 
-/** A payload of the size real tickets carry: kind, id, organiser and a few labels. */
+/** A payload of the size real tickets carry: kind, id, organiser and a few labels (314 bytes). */
 export const SAMPLE_PAYLOAD: JsonObject = {
   type_ticket: 'ticket_interne',
   id_ticket: 1287,
@@ -19,6 +33,32 @@ export const SAMPLE_PAYLOAD: JsonObject = {
   },
   created_at: '2025-05-02T09:14:27Z',
 };
+
+function utf8Length(text: string): number {
+  return encodeUtf8(text).length;
+}
+
+/**
+ * A ticket of about `bytes` bytes of JSON: the organiser's fields, then seats with French labels
+ * and integer numbers until the size is reached, as an issuer listing a group's places would.
+ */
+export function payloadOfSize(bytes: number): JsonObject {
+  const places: JsonObject[] = [];
+  const payload: JsonObject = {
+    type_ticket: 'ticket_interne',
+    id_ticket: 1287,
+    info_ticket: { organisateur_id: 42, event_name: 'Festival des Lumières' },
+    places,
+  };
+  for (let n = 1; utf8Length(JSON.stringify(payload)) < bytes; n += 1) {
+    places.push({ rang: n, siege: n * 3, libelle: `Carré or, porte ${n} — côté scène` });
+  }
+  return payload;
+}
+
+export function jsonBytes(payload: JsonObject | string): number {
+  return utf8Length(typeof payload === 'string' ? payload : JSON.stringify(payload));
+}
 
 function member(object: JsonObject, name: string): JsonValue | undefined {
   return Object.prototype.hasOwnProperty.call(object, name) ? object[name] : undefined;
@@ -38,4 +78,26 @@ export async function appScan(code: string, keyHex: string, userId: string): Pro
   const payload = parseTicketPayload(await decryptQRData(code, keyHex));
   checkOrganiser(payload, userId);
   return payload;
+}
+
+export type Stage = { name: string; run: () => unknown };
+
+/** The app's stages for one code, each fed the previous stage's result computed beforehand. */
+export function appStages(code: string, keyHex: string): Stage[] {
+  const key = hexToBytes(keyHex);
+  const iv = key.slice(0, 16);
+  const ciphertext = decodeBase64Strict(code);
+  const padded = cbc(key, iv, { disablePadding: true }).decrypt(ciphertext);
+  const plain = padded.subarray(0, padded.length - padded[padded.length - 1]!);
+  const text = decodeUtf8(plain, false);
+  const json = text.slice(text.indexOf('{'));
+  return [
+    { name: 'strict Base64', run: () => decodeBase64Strict(code) },
+    {
+      name: 'AES-256-CBC (noble)',
+      run: () => cbc(key, iv, { disablePadding: true }).decrypt(ciphertext),
+    },
+    { name: 'UTF-8', run: () => decodeUtf8(plain, false) },
+    { name: 'JSON', run: () => parseJson(json) },
+  ];
 }

@@ -1,6 +1,7 @@
 // `npm run bench`: the cost of one scan's payload work (Node and Hermes), the backend under
 // validation load, and the web build's start and scan times in Chromium. Prints one table;
-// every figure is a median over several runs with its interquartile range. Nothing here
+// every figure is a median with its tail (95th percentile, maximum) and interquartile range.
+// `npm run bench -- payload` (or backend, browser) runs only the sections named. Nothing here
 // asserts a time.
 import '../tools/requireNode';
 
@@ -8,20 +9,32 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { JsonDecimal, type JsonObject } from '../src/platform/json';
 import { encodeTicketCode } from '../tools/ticketCodec';
 import { findChromium } from '../e2e/browser';
 import { benchBackend, type LoadSettings } from './backendLoad';
 import { benchBrowser } from './browserTimings';
-import { benchHermes } from './hermes';
-import { appScan, SAMPLE_KEY_HEX, SAMPLE_PAYLOAD, SAMPLE_USER_ID } from './payloadPath';
+import { benchHermes, type HermesJob } from './hermes';
+import {
+  appScan,
+  appStages,
+  jsonBytes,
+  payloadOfSize,
+  SAMPLE_KEY_HEX,
+  SAMPLE_PAYLOAD,
+  SAMPLE_USER_ID,
+} from './payloadPath';
 import { timeScans } from './payloadLoop';
-import { referenceScan } from './referencePath';
+import { opensslScan, referenceScan } from './referencePath';
 import { figure, summarise, type Summary } from './stats';
 
-const NODE_ITERATIONS = 2000;
+const NODE_WARMUP = 2000;
 const NODE_RUNS = 15;
-const HERMES_ITERATIONS = 500;
-const HERMES_RUNS = 11;
+/** About how long one run of one side takes on Node, in µs. */
+const NODE_RUN_MICROS = 20_000;
+const HERMES_SAMPLES = 30;
+const HERMES_BATCH_MS = 50;
+const REFERENCE_NOTE = 'Buffer Base64, the same noble AES, TextDecoder, JSON.parse';
 const LOAD: LoadSettings = { connections: 16, seconds: 5, runs: 5, admissions: 1000 };
 const BROWSER_LAUNCHES = 5;
 
@@ -44,60 +57,132 @@ function failed(measure: string, error: unknown): void {
   problems.push(`${measure}: ${reason}`);
 }
 
-async function payloadSection(workDir: string): Promise<void> {
-  const code = encodeTicketCode(SAMPLE_PAYLOAD, SAMPLE_KEY_HEX);
-  const key = Buffer.from(SAMPLE_KEY_HEX, 'hex');
+type PayloadCase = { label: string; payload: JsonObject; stages: boolean };
+
+function payloadCases(): PayloadCase[] {
+  const sized = (bytes: number, label: string): PayloadCase => ({
+    label,
+    payload: payloadOfSize(bytes),
+    stages: false,
+  });
+  return [
+    sized(200, '200 B'),
+    { label: '314 B ticket', payload: SAMPLE_PAYLOAD, stages: true },
+    sized(2000, '2 KB'),
+    sized(20000, '20 KB'),
+    // A number with a fraction is read by the exact JSON reader, not JSON.parse.
+    {
+      label: '314 B + price 12.50',
+      payload: { ...SAMPLE_PAYLOAD, prix: new JsonDecimal('12.50') },
+      stages: false,
+    },
+  ];
+}
+
+const median = (values: number[]) => summarise(values).median;
+
+/** Individually timed scans, app and reference interleaved run by run, so a slow moment of
+ * the machine weighs on both sides of a ratio alike. */
+async function nodeCase(item: PayloadCase, code: string, key: Buffer): Promise<void> {
   const now = () => performance.now();
   const app = () => appScan(code, SAMPLE_KEY_HEX, SAMPLE_USER_ID);
   const reference = () => referenceScan(code, key, SAMPLE_USER_ID);
-  const single = { iterations: NODE_ITERATIONS, runs: 1, warmup: 0, now };
-  await timeScans(app, { ...single, warmup: NODE_ITERATIONS });
-  await timeScans(reference, { ...single, warmup: NODE_ITERATIONS });
-  // Interleaved, so a slow moment of the machine weighs on both sides of a ratio alike.
+  const [warm] = await timeScans(app, { samples: 1, batch: NODE_WARMUP, warmup: 0, now });
+  await timeScans(reference, { samples: 1, batch: NODE_WARMUP, warmup: 0, now });
+  const samples = Math.max(50, Math.min(2000, Math.round(NODE_RUN_MICROS / warm!)));
   const appMicros: number[] = [];
   const referenceMicros: number[] = [];
   const ratios: number[] = [];
   for (let run = 0; run < NODE_RUNS; run += 1) {
-    const [a] = await timeScans(app, single);
-    const [r] = await timeScans(reference, single);
-    appMicros.push(a!);
-    referenceMicros.push(r!);
-    ratios.push(a! / r!);
+    const a = await timeScans(app, { samples, batch: 1, warmup: 0, now });
+    const r = await timeScans(reference, { samples, batch: 1, warmup: 0, now });
+    appMicros.push(...a);
+    referenceMicros.push(...r);
+    ratios.push(median(a) / median(r));
   }
-  const size = `${code.length}-character code`;
-  add('payload path per scan, app code on Node (V8)', appMicros, 'µs', size);
+  const size = `${jsonBytes(item.payload)} B of JSON, ${code.length}-character code`;
+  add(`payload ${item.label}: app on Node (V8)`, appMicros, 'µs', `${size}; every scan timed`);
+  add(`payload ${item.label}: reference on Node`, referenceMicros, 'µs', REFERENCE_NOTE);
+  add(`  ratio app / reference`, ratios, '×', `median of each of ${NODE_RUNS} runs`);
+  if (!item.stages) return;
+  const openssl = () => opensslScan(code, key, SAMPLE_USER_ID);
   add(
-    'payload path per scan, node:crypto reference',
-    referenceMicros,
+    `payload ${item.label}: node:crypto reference`,
+    await timeScans(openssl, { samples: samples * 4, batch: 1, warmup: NODE_WARMUP, now }),
     'µs',
-    'OpenSSL AES, Buffer Base64',
+    'OpenSSL AES, Buffer Base64, Buffer UTF-8, JSON.parse',
   );
-  add('  ratio app / reference (Node)', ratios, '×');
+  for (const stage of appStages(code, SAMPLE_KEY_HEX)) {
+    add(
+      `  stage ${stage.name}, V8`,
+      await timeScans(stage.run, { samples: samples * 4, batch: 1, warmup: NODE_WARMUP, now }),
+      'µs',
+    );
+  }
+}
 
-  try {
-    const hermes = await benchHermes(workDir, code, HERMES_ITERATIONS, HERMES_RUNS);
-    if ('skipped' in hermes) {
-      rows.push({
-        measure: 'payload path per scan, app code on Hermes',
-        unit: '',
-        note: `skipped: ${hermes.skipped}`,
-      });
-    } else {
-      const nodeMedian = summarise(appMicros).median;
-      add(
-        'payload path per scan, app code on Hermes',
-        hermes.micros,
-        'µs',
-        `Hermes ${hermes.version} from npm (no JIT, older than the app's)`,
-      );
+async function hermesRows(
+  workDir: string,
+  jobs: HermesJob[],
+  nodeMedians: Map<string, number>,
+  expoTextDecoder: boolean,
+): Promise<void> {
+  const where = expoTextDecoder ? "Hermes, Expo's TextDecoder" : 'Hermes, no TextDecoder';
+  const hermes = await benchHermes(workDir, jobs, {
+    samples: HERMES_SAMPLES,
+    batchMillis: HERMES_BATCH_MS,
+    expoTextDecoder,
+  });
+  if ('skipped' in hermes) {
+    rows.push({
+      measure: `payload path on ${where}`,
+      unit: '',
+      note: `skipped: ${hermes.skipped}`,
+    });
+    return;
+  }
+  for (const [name, { micros, batch }] of Object.entries(hermes.results)) {
+    const [label, stage] = name.split(': ');
+    const note = `Hermes ${hermes.version} from npm (no JIT); mean of each batch of ${batch}`;
+    if (stage) {
+      add(`  stage ${stage}, ${where}`, micros, 'µs', note);
+      continue;
+    }
+    add(`payload ${label}: app on ${where}`, micros, 'µs', note);
+    const nodeMedian = nodeMedians.get(label!);
+    if (nodeMedian !== undefined) {
       add(
         '  ratio Hermes / app on Node',
-        hermes.micros.map((micros) => micros / nodeMedian),
+        micros.map((value) => value / nodeMedian),
         '×',
       );
     }
-  } catch (error) {
-    failed('payload path per scan, app code on Hermes', error);
+  }
+}
+
+async function payloadSection(workDir: string): Promise<void> {
+  const key = Buffer.from(SAMPLE_KEY_HEX, 'hex');
+  const cases = payloadCases().map((item) => ({
+    ...item,
+    code: encodeTicketCode(item.payload, SAMPLE_KEY_HEX),
+  }));
+  const nodeMedians = new Map<string, number>();
+  for (const item of cases) {
+    try {
+      await nodeCase(item, item.code, key);
+      const row = rows.find((r) => r.measure === `payload ${item.label}: app on Node (V8)`);
+      if (row?.summary) nodeMedians.set(item.label, row.summary.median);
+    } catch (error) {
+      failed(`payload ${item.label} on Node`, error);
+    }
+  }
+  const jobs = cases.map(({ label, code, stages }) => ({ name: label, code, stages }));
+  for (const expoTextDecoder of [true, false]) {
+    try {
+      await hermesRows(workDir, jobs, nodeMedians, expoTextDecoder);
+    } catch (error) {
+      failed(`payload path on Hermes${expoTextDecoder ? " with Expo's TextDecoder" : ''}`, error);
+    }
   }
 }
 
@@ -167,14 +252,15 @@ async function browserSection(): Promise<void> {
 }
 
 function printTable(): void {
-  const header = ['measure', 'median', 'IQR', 'min–max', 'n', 'note'];
+  const header = ['measure', 'median', 'p95', 'max', 'IQR', 'n', 'note'];
   const lines = rows.map((row) => {
     const s = row.summary;
     return [
       row.measure,
       s ? `${figure(s.median)} ${row.unit}` : '–',
+      s ? figure(s.p95) : '',
+      s ? figure(s.max) : '',
       s ? `${figure(s.q1)}–${figure(s.q3)}` : '',
-      s ? `${figure(s.min)}–${figure(s.max)}` : '',
       s ? String(s.n) : '',
       row.note,
     ];
@@ -192,12 +278,14 @@ function printTable(): void {
 async function main(): Promise<number> {
   const workDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
   try {
-    const sections: [string, () => Promise<void>][] = [
-      ['payload path', () => payloadSection(workDir)],
-      ['backend load', backendSection],
-      ['Chromium timings', browserSection],
+    const sections: [string, string, () => Promise<void>][] = [
+      ['payload', 'payload path', () => payloadSection(workDir)],
+      ['backend', 'backend load', backendSection],
+      ['browser', 'Chromium timings', browserSection],
     ];
-    for (const [name, section] of sections) {
+    const asked = process.argv.slice(2);
+    for (const [key, name, section] of sections) {
+      if (asked.length > 0 && !asked.includes(key)) continue;
       process.stderr.write(`bench: ${name}…\n`);
       try {
         await section();

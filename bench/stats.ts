@@ -1,9 +1,10 @@
-// Medians and spreads of repeated measurements.
+// Medians, tails and spreads of repeated measurements.
 
 export type Summary = {
   median: number;
   q1: number;
   q3: number;
+  p95: number;
   min: number;
   max: number;
   n: number;
@@ -25,6 +26,7 @@ export function summarise(values: readonly number[]): Summary {
     median: quantile(sorted, 0.5),
     q1: quantile(sorted, 0.25),
     q3: quantile(sorted, 0.75),
+    p95: quantile(sorted, 0.95),
     min: sorted[0]!,
     max: sorted[sorted.length - 1]!,
     n: sorted.length,

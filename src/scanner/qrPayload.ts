@@ -50,7 +50,7 @@ const BASE64_VALUES: Int8Array = (() => {
  * Base64 with the standard or URL-safe alphabet and required "=" padding ("%3D" stands for
  * "="). Anything else, blanks and line breaks included, throws an Error. "" gives no bytes.
  */
-function decodeBase64Strict(code: string): Uint8Array {
+export function decodeBase64Strict(code: string): Uint8Array {
   const text = code.replace(/%3D/gi, '=');
   if (text.length % 4 !== 0) throw new Error('Base64 : longueur invalide');
   let padding = 0;
