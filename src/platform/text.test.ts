@@ -6,6 +6,7 @@ import {
   decodeByContentType,
   decodeLatin1,
   decodeUtf8,
+  decodeUtf8Portable,
   encodeUtf8,
   TextDecodingError,
 } from './text';
@@ -61,6 +62,96 @@ describe('decodeUtf8', () => {
 
   it('encodes a lone surrogate as U+FFFD', () => {
     expect(encodeUtf8('a\ud800b')).toEqual(bytes(0x61, 0xef, 0xbf, 0xbd, 0x62));
+  });
+});
+
+// Bytes near UTF-8: whole sequences of every length, sequences cut short, stray continuation
+// bytes, bytes that never start one, the bounds of each lead byte's second byte, and ASCII.
+const utf8ish = fc
+  .array(
+    fc.oneof(
+      fc.string({ unit: 'binary', maxLength: 3 }).map((text) => [...encodeUtf8(text)]),
+      fc.tuple(fc.integer({ min: 0x80, max: 0x10ffff }), fc.nat(3)).map(([cp, cut]) => {
+        const whole = [...encodeUtf8(String.fromCodePoint(cp))];
+        return whole.slice(0, Math.max(1, whole.length - cut));
+      }),
+      fc.constantFrom([0xe0, 0x9f], [0xe0, 0xa0], [0xed, 0xa0], [0xed, 0x9f], [0xf0, 0x8f]),
+      fc.constantFrom([0xf0, 0x90], [0xf4, 0x90], [0xf4, 0x8f], [0xc0], [0xc1], [0xf5], [0xff]),
+      fc.integer({ min: 0x80, max: 0xbf }).map((b) => [b]),
+      fc.integer({ min: 0, max: 0x7f }).map((b) => [b]),
+    ),
+    { maxLength: 24 },
+  )
+  .map((parts) => Uint8Array.from(parts.flat()));
+
+describe('decodeUtf8Portable, for runtimes without TextDecoder', () => {
+  const lenient = new NodeTextDecoder('utf-8', { ignoreBOM: true });
+  const strict = new NodeTextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+  it('replaces like a browser and is fatal exactly where a browser is', () => {
+    fc.assert(
+      fc.property(fc.oneof(utf8ish, fc.uint8Array({ maxLength: 64 })), (input) => {
+        expect(decodeUtf8Portable(input, false)).toBe(lenient.decode(input));
+        let expected: string | undefined;
+        try {
+          expected = strict.decode(input);
+        } catch {
+          expected = undefined;
+        }
+        if (expected === undefined)
+          expect(() => decodeUtf8Portable(input, true)).toThrow(TextDecodingError);
+        else expect(decodeUtf8Portable(input, true)).toBe(expected);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('decodes as decodeUtf8 does, which uses the runtime decoder where there is one', () => {
+    fc.assert(
+      fc.property(utf8ish, (input) => {
+        expect(decodeUtf8(input, false)).toBe(decodeUtf8Portable(input, false));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('keeps a leading byte order mark, as decodeUtf8 does', () => {
+    const input = bytes(0xef, 0xbb, 0xbf, 0x7b, 0x7d);
+    expect(decodeUtf8Portable(input, false)).toBe('\ufeff{}');
+    expect(decodeUtf8(input, false)).toBe('\ufeff{}');
+  });
+
+  it('reads long texts, past the 4096-byte chunks', () => {
+    const long = `${'a'.repeat(4095)}é${'€😀'.repeat(2000)}`;
+    const input = encodeUtf8(long);
+    expect(decodeUtf8Portable(input, false)).toBe(long);
+    expect(decodeUtf8Portable(Uint8Array.from([...input, 0xe2]), false)).toBe(`${long}\ufffd`);
+  });
+
+  it('matches the TextDecoder that Expo installs on a device', () => {
+    const { TextDecoder: ExpoTextDecoder } = jest.requireActual<{
+      TextDecoder: typeof NodeTextDecoder;
+    }>('expo/src/winter/TextDecoder');
+    const device = new ExpoTextDecoder('utf-8', { ignoreBOM: true });
+    fc.assert(
+      fc.property(fc.oneof(utf8ish, fc.uint8Array({ maxLength: 64 })), (input) => {
+        expect(device.decode(input)).toBe(decodeUtf8Portable(input, false));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('serves decodeUtf8 where the runtime has no TextDecoder', () => {
+    const saved = globalThis.TextDecoder;
+    try {
+      Object.defineProperty(globalThis, 'TextDecoder', { value: undefined, configurable: true });
+      jest.isolateModules(() => {
+        const fresh = jest.requireActual<typeof import('./text')>('./text');
+        expect(fresh.decodeUtf8(bytes(0x41, 0xff, 0xc3, 0xa9), false)).toBe('A\ufffdé');
+      });
+    } finally {
+      Object.defineProperty(globalThis, 'TextDecoder', { value: saved, configurable: true });
+    }
   });
 });
 
