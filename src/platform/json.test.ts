@@ -1,9 +1,14 @@
+import * as fc from 'fast-check';
+
+import { describeJson, jsonObjectText, jsonValueText, outcomeOf } from '../../test/jsonTexts';
 import {
   isJsonInteger,
   isJsonObject,
   JsonDecimal,
   type JsonValue,
   parseJson,
+  parseJsonExact,
+  platformReadsExactly,
   textForm,
   writeJson,
 } from './json';
@@ -83,4 +88,84 @@ describe('isJsonObject', () => {
   ])('%p -> %s', (value, expected) => {
     expect(isJsonObject(value)).toBe(expected);
   });
+});
+
+describe('the two readers', () => {
+  const anyText = fc.oneof(jsonObjectText, jsonValueText);
+
+  it('JSON.parse reads every text the check lets through as the exact reader does, or fails too', () => {
+    fc.assert(
+      fc.property(anyText, (text) => {
+        fc.pre(platformReadsExactly(text));
+        const exact = outcomeOf(() => parseJsonExact(text));
+        const platform = outcomeOf(() => JSON.parse(text) as unknown);
+        if (exact.startsWith('SyntaxError')) expect(platform).toMatch(/^SyntaxError/);
+        else expect(platform).toBe(exact);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('parseJson gives the exact reader’s value or its very failure on any text', () => {
+    fc.assert(
+      fc.property(anyText, (text) => {
+        expect(outcomeOf(() => parseJson(text))).toBe(outcomeOf(() => parseJsonExact(text)));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    ['a fraction', '{"a":12.0}'],
+    ['an exponent', '{"a":[1E3]}'],
+    ['a negative exponent', '{"a":5e-1}'],
+    ['16 digits', '{"a":1234567890123456}'],
+    ['a big negative integer', '{"a":-98765432109876543210}'],
+    // Hermes's JSON.parse reads it as -1.
+    ['a leading zero after a minus', '{"a":[-01]}'],
+  ])('sends %s to the exact reader', (_label, text) => {
+    expect(platformReadsExactly(text)).toBe(false);
+  });
+
+  it.each([
+    ['digits and dots inside strings', '{"at":"2025-06-07T18:00:00.250Z","v":"1.2e3","n":1}'],
+    ['an escaped quote before digits', '{"a":"x\\"1.5","b":2}'],
+    ['integers up to 15 digits', '{"a":[0,-0,-7,123456789012345]}'],
+  ])('lets JSON.parse read %s', (_label, text) => {
+    expect(platformReadsExactly(text)).toBe(true);
+    expect(describeJson(parseJson(text))).toBe(describeJson(parseJsonExact(text)));
+  });
+
+  it.each([
+    ['integers', '{"a":1,"b":2,"a":3}', '{"a":3,"b":2}'],
+    ['decimals', '{"a":1.5,"b":2,"a":3.25}', '{"a":3.25,"b":2}'],
+    ['nested objects', '{"a":{"x":1},"b":[],"a":{"y":2}}', '{"a":{"y":2},"b":[]}'],
+  ])(
+    'lets the later of repeated members win, in the place of the first (%s)',
+    (_label, text, expected) => {
+      expect(writeJson(parseJson(text))).toBe(expected);
+      expect(writeJson(parseJsonExact(text))).toBe(expected);
+    },
+  );
+
+  it.each(['{"__proto__":{"polluted":1}}', '{"__proto__":{"polluted":1.5}}'])(
+    'keeps "__proto__" in %s as an ordinary member',
+    (text) => {
+      const value = parseJson(text) as Record<string, unknown>;
+      expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+      expect(Object.keys(value)).toEqual(['__proto__']);
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+      expect(describeJson(value)).toBe(describeJson(parseJsonExact(text)));
+    },
+  );
+
+  it.each(['01', '-', '1.', '.5', '+1', '1e', '-01', '00', '1.e3', '0x1', 'Infinity'])(
+    'refuses the malformed number %s on both readers',
+    (number) => {
+      const text = `{"a":${number}}`;
+      expect(() => parseJson(text)).toThrow(SyntaxError);
+      expect(() => parseJsonExact(text)).toThrow(SyntaxError);
+      expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    },
+  );
 });

@@ -17,12 +17,50 @@ function readNumber(text: string): number | bigint | LosslessNumber {
   return new LosslessNumber(text);
 }
 
+// A repeated member takes the later value, in the place of the first, as JSON.parse does.
+const laterMemberWins = ({ newValue }: { newValue: unknown }) => newValue;
+
+/**
+ * The exact reader: exactly one JSON value, followed by nothing but JSON white space; throws a
+ * SyntaxError otherwise. Integers come back as numbers (bigint beyond 2^53), other numbers as
+ * JsonDecimal; of repeated members the later one wins.
+ */
+export function parseJsonExact(text: string): JsonValue {
+  return parse(text, null, {
+    parseNumber: readNumber,
+    onDuplicateKey: laterMemberWins,
+  }) as JsonValue;
+}
+
+const STRING = /"[^"\\]*(?:\\.[^"\\]*)*"/g;
+// A fraction or an exponent always follows a digit; an integer beyond 2^53 has 16 digits. A
+// leading zero is never valid, yet Hermes's JSON.parse reads -01 as -1.
+const DOUBTFUL_NUMBER = /\d[.eE]|\d{16}|(?:^|\D)0\d/;
+
+/**
+ * True when JSON.parse reads every number of a JSON text as the exact reader does: none has a
+ * fraction, an exponent, 16 digits or a leading zero. Digits inside strings do not count. On a
+ * text that is not JSON the answer does not matter as long as JSON.parse then fails.
+ */
+export function platformReadsExactly(text: string): boolean {
+  return !DOUBTFUL_NUMBER.test(text) || !DOUBTFUL_NUMBER.test(text.replace(STRING, '""'));
+}
+
 /**
  * Reads exactly one JSON value, followed by nothing but JSON white space; throws a SyntaxError
- * otherwise. Integers come back as numbers (bigint beyond 2^53), other numbers as JsonDecimal.
+ * otherwise. Integers come back as numbers (bigint beyond 2^53), other numbers as JsonDecimal;
+ * of repeated members the later one wins. The platform's JSON.parse reads the texts whose
+ * numbers it keeps exactly; the exact reader reads the others and has the last word on a fault.
  */
 export function parseJson(text: string): JsonValue {
-  return parse(text, null, readNumber) as JsonValue;
+  if (platformReadsExactly(text)) {
+    try {
+      return JSON.parse(text) as JsonValue;
+    } catch {
+      // The exact reader gives the same failure with its own message.
+    }
+  }
+  return parseJsonExact(text);
 }
 
 /** Compact JSON text, members in their order; numbers as they were read. */
