@@ -1,9 +1,18 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import * as fc from 'fast-check';
 
+import { describeJson, jsonObjectText } from '../../test/jsonTexts';
 import { TEST_QR_KEY_HEX } from '../../test/testConfig';
 import { encodeTicketCode } from '../../tools/ticketCodec';
-import { isJsonObject, JsonDecimal, type JsonObject, writeJson } from '../platform/json';
+import {
+  isJsonObject,
+  JsonDecimal,
+  type JsonObject,
+  jsonMember,
+  parseJsonExact,
+  writeJson,
+} from '../platform/json';
+import { decodeUtf8Portable, encodeUtf8 } from '../platform/text';
 import { decryptQRData, hexToBytes, parseTicketPayload } from './qrPayload';
 
 const OTHER_KEY_HEX = 'ffeeddccbbaa99887766554433221100f0e1d2c3b4a5968778695a4b3c2d1e0f';
@@ -185,4 +194,83 @@ describe('any input', () => {
       { numRuns: 300 },
     );
   });
+});
+
+describe('the fast path and the exact path', () => {
+  /** The payload read with our own UTF-8 decoder and the exact JSON reader only. */
+  function readExactly(plaintext: Uint8Array): JsonObject {
+    const text = decodeUtf8Portable(plaintext, false);
+    const start = text.indexOf('{');
+    if (start < 0) throw new Error('Format invalide');
+    const payload = parseJsonExact(text.slice(start));
+    if (!isJsonObject(payload)) throw new Error('Format invalide');
+    return payload;
+  }
+
+  async function outcome(read: () => Promise<unknown> | unknown): Promise<string> {
+    try {
+      return describeJson(await read());
+    } catch (error) {
+      return error instanceof Error ? `${error.name}: ${error.message}` : 'a non-Error throw';
+    }
+  }
+
+  const malformedUtf8 = fc.constantFrom(
+    [0xff],
+    [0xc3],
+    [0x80, 0x80],
+    [0xed, 0xa0, 0x80],
+    [0xf0, 0x9f],
+  );
+  const plaintext = fc
+    .tuple(
+      fc.constantFrom('', '', 'Billet n°3 : ', 'x'),
+      jsonObjectText,
+      fc.option(fc.tuple(fc.nat(), malformedUtf8), { freq: 3 }),
+    )
+    .map(([label, json, broken]) => {
+      const bytes = [...encodeUtf8(label + json)];
+      if (broken) {
+        const [at, inserted] = broken;
+        bytes.splice(at % (bytes.length + 1), 0, ...inserted);
+      }
+      return Uint8Array.from(bytes);
+    });
+
+  it('give the same map or the same failure on generated payloads', async () => {
+    await fc.assert(
+      fc.asyncProperty(plaintext, async (bytes) => {
+        const code = encryptBytes([...bytes]);
+        expect(await outcome(() => readCode(code))).toBe(await outcome(() => readExactly(bytes)));
+      }),
+      { numRuns: 1500 },
+    );
+  });
+
+  it.each([
+    [
+      'integers only',
+      '{"type_ticket":"ticket_externe","id_qrcode":1,"info_ticket":{"organisateur_id":42},"id_qrcode":2}',
+      '{"type_ticket":"ticket_externe","id_qrcode":2,"info_ticket":{"organisateur_id":42}}',
+    ],
+    [
+      'a decimal beside them',
+      '{"prix":12.50,"id_qrcode":1,"id_qrcode":"2"}',
+      '{"prix":12.50,"id_qrcode":"2"}',
+    ],
+  ])('read a repeated member with the later value winning (%s)', async (_label, json, read) => {
+    const code = encodeTicketCode(json, TEST_QR_KEY_HEX);
+    expect(writeJson(await readCode(code))).toBe(read);
+  });
+
+  it.each(['{"__proto__":{"organisateur_id":42}}', '{"__proto__":{"organisateur_id":4.2}}'])(
+    'keep "__proto__" in %s as an ordinary member of the map',
+    async (json) => {
+      const payload = await readCode(encodeTicketCode(json, TEST_QR_KEY_HEX));
+      expect(Object.getPrototypeOf(payload)).toBe(Object.prototype);
+      expect(Object.keys(payload)).toEqual(['__proto__']);
+      expect(jsonMember(payload, 'info_ticket')).toBeUndefined();
+      expect(isJsonObject(jsonMember(payload, '__proto__'))).toBe(true);
+    },
+  );
 });

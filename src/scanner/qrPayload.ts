@@ -10,6 +10,7 @@ import { decodeUtf8 } from '../platform/text';
 const KEY_BYTES = 32;
 const IV_BYTES = 16;
 const BLOCK_BYTES = 16;
+const EQUALS = 0x3d;
 
 /**
  * Two hex digits per byte, upper or lower case. Throws an Error on an odd length or any pair
@@ -26,19 +27,23 @@ export function hexToBytes(hex: string): Uint8Array {
   return bytes;
 }
 
-let cachedKey: { hex: string; key: Uint8Array; iv: Uint8Array } | undefined;
+type Cipher = { decrypt(ciphertext: Uint8Array, output?: Uint8Array): Uint8Array };
+let cached: { hex: string; cipher: Cipher } | undefined;
 
-function keyMaterial(keyHex: string): { key: Uint8Array; iv: Uint8Array } {
-  if (cachedKey?.hex === keyHex) return cachedKey;
+// One decryptor per key: it holds no state between calls. noble expands the key schedule on
+// every decrypt and offers no way to keep it.
+function decryptor(keyHex: string): Cipher {
+  if (cached?.hex === keyHex) return cached.cipher;
   const key = hexToBytes(keyHex);
   // The cipher library would quietly run AES-128 or AES-192 on a shorter key.
   if (key.length !== KEY_BYTES) throw new Error('La clé QR doit compter 64 chiffres hexadécimaux');
-  cachedKey = { hex: keyHex, key, iv: key.slice(0, IV_BYTES) };
-  return cachedKey;
+  const cipher = cbc(key, key.slice(0, IV_BYTES), { disablePadding: true });
+  cached = { hex: keyHex, cipher };
+  return cipher;
 }
 
-const BASE64_VALUES: Int8Array = (() => {
-  const table = new Int8Array(128).fill(-1);
+const BASE64_VALUES: Int16Array = (() => {
+  const table = new Int16Array(256).fill(-1);
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
   for (let i = 0; i < alphabet.length; i += 1) table[alphabet.charCodeAt(i)] = i;
   table['-'.charCodeAt(0)] = 62;
@@ -46,32 +51,48 @@ const BASE64_VALUES: Int8Array = (() => {
   return table;
 })();
 
+const BASE64_TEXT = /^[A-Za-z0-9+/_-]*={0,2}$/;
+
+function invalidCharacter(text: string, dataLength: number): Error {
+  let i = 0;
+  while (i < dataLength && (BASE64_VALUES[text.charCodeAt(i)] ?? -1) >= 0) i += 1;
+  return new Error(`Base64 : caractère invalide à la position ${i}`);
+}
+
 /**
  * Base64 with the standard or URL-safe alphabet and required "=" padding ("%3D" stands for
  * "="). Anything else, blanks and line breaks included, throws an Error. "" gives no bytes.
  */
 export function decodeBase64Strict(code: string): Uint8Array {
-  const text = code.replace(/%3D/gi, '=');
-  if (text.length % 4 !== 0) throw new Error('Base64 : longueur invalide');
+  const text = code.indexOf('%') < 0 ? code : code.replace(/%3D/gi, '=');
+  const length = text.length;
+  if (length % 4 !== 0) throw new Error('Base64 : longueur invalide');
   let padding = 0;
-  if (text.endsWith('==')) padding = 2;
-  else if (text.endsWith('=')) padding = 1;
-  const dataLength = text.length - padding;
-  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
+  if (text.charCodeAt(length - 1) === EQUALS)
+    padding = text.charCodeAt(length - 2) === EQUALS ? 2 : 1;
+  if (!BASE64_TEXT.test(text)) throw invalidCharacter(text, length - padding);
+  const bytes = new Uint8Array((length / 4) * 3 - padding);
+  const whole = padding === 0 ? length : length - 4;
+  const values = BASE64_VALUES;
   let out = 0;
-  let buffer = 0;
-  let bits = 0;
-  for (let i = 0; i < dataLength; i += 1) {
-    const unit = text.charCodeAt(i);
-    const value = unit < 128 ? BASE64_VALUES[unit]! : -1;
-    if (value < 0) throw new Error(`Base64 : caractère invalide à la position ${i}`);
-    buffer = (buffer << 6) | value;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes[out] = (buffer >> bits) & 0xff;
-      out += 1;
-    }
+  for (let i = 0; i < whole; i += 4) {
+    const n =
+      (values[text.charCodeAt(i)]! << 18) |
+      (values[text.charCodeAt(i + 1)]! << 12) |
+      (values[text.charCodeAt(i + 2)]! << 6) |
+      values[text.charCodeAt(i + 3)]!;
+    bytes[out] = n >> 16;
+    bytes[out + 1] = n >> 8;
+    bytes[out + 2] = n;
+    out += 3;
+  }
+  if (padding > 0) {
+    const n =
+      (values[text.charCodeAt(whole)]! << 18) |
+      (values[text.charCodeAt(whole + 1)]! << 12) |
+      (padding === 1 ? values[text.charCodeAt(whole + 2)]! << 6 : 0);
+    bytes[out] = n >> 16;
+    if (padding === 1) bytes[out + 1] = n >> 8;
   }
   return bytes;
 }
@@ -85,22 +106,23 @@ export async function decryptQRData(
   code: string,
   keyHex: string = config.qrKeyHex,
 ): Promise<string> {
-  const { key, iv } = keyMaterial(keyHex);
+  const cipher = decryptor(keyHex);
   const ciphertext = decodeBase64Strict(code);
   if (ciphertext.length === 0 || ciphertext.length % BLOCK_BYTES !== 0) {
     throw new Error(`Chiffré de longueur invalide : ${ciphertext.length} octets`);
   }
   let padded: Uint8Array;
   try {
-    padded = cbc(key, iv, { disablePadding: true }).decrypt(ciphertext);
+    // In place: the ciphertext is ours alone and no longer needed.
+    padded = cipher.decrypt(ciphertext, ciphertext);
   } catch (error) {
     throw new Error(`Déchiffrement impossible : ${String((error as Error).message ?? error)}`);
   }
   const n = padded[padded.length - 1]!;
   const start = padded.length - n;
-  if (n < 1 || n > BLOCK_BYTES || padded.subarray(start).some((b) => b !== n)) {
-    throw new Error('Remplissage PKCS#7 invalide');
-  }
+  let padding = n >= 1 && n <= BLOCK_BYTES;
+  for (let i = start; padding && i < padded.length; i += 1) padding = padded[i] === n;
+  if (!padding) throw new Error('Remplissage PKCS#7 invalide');
   return decodeUtf8(padded.subarray(0, start), false);
 }
 
