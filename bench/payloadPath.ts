@@ -85,18 +85,16 @@ export type Stage = { name: string; run: () => unknown };
 /** The app's stages for one code, each fed the previous stage's result computed beforehand. */
 export function appStages(code: string, keyHex: string): Stage[] {
   const key = hexToBytes(keyHex);
-  const iv = key.slice(0, 16);
+  const cipher = cbc(key, key.slice(0, 16), { disablePadding: true });
   const ciphertext = decodeBase64Strict(code);
-  const padded = cbc(key, iv, { disablePadding: true }).decrypt(ciphertext);
+  const padded = cipher.decrypt(ciphertext);
   const plain = padded.subarray(0, padded.length - padded[padded.length - 1]!);
   const text = decodeUtf8(plain, false);
   const json = text.slice(text.indexOf('{'));
+  const output = new Uint8Array(ciphertext.length);
   return [
     { name: 'strict Base64', run: () => decodeBase64Strict(code) },
-    {
-      name: 'AES-256-CBC (noble)',
-      run: () => cbc(key, iv, { disablePadding: true }).decrypt(ciphertext),
-    },
+    { name: 'AES-256-CBC (noble)', run: () => cipher.decrypt(ciphertext, output) },
     { name: 'UTF-8', run: () => decodeUtf8(plain, false) },
     { name: 'JSON', run: () => parseJson(json) },
   ];
