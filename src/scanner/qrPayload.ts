@@ -42,8 +42,8 @@ function decryptor(keyHex: string): Cipher {
   return cipher;
 }
 
-const BASE64_VALUES: Int16Array = (() => {
-  const table = new Int16Array(256).fill(-1);
+const BASE64_VALUES: Int8Array = (() => {
+  const table = new Int8Array(256).fill(-1);
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
   for (let i = 0; i < alphabet.length; i += 1) table[alphabet.charCodeAt(i)] = i;
   table['-'.charCodeAt(0)] = 62;
