@@ -1,8 +1,9 @@
 // The app's payload path under a Hermes VM from npm: bundled with esbuild, lowered by Babel to
 // what that older Hermes runs (no classes, no block scoping), then timed inside the VM.
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -12,6 +13,11 @@ import { build } from 'esbuild';
 const run = promisify(execFile);
 
 const HERMES_PACKAGE = 'hermes-engine-cli@0.12.0';
+// The binaries of that release, so a fetched program is run only when it is the one expected.
+const HERMES_SHA256: Record<string, string> = {
+  'linux64-bin': '21b99aeea2e6246216572d8bb287cfca96ba2b8957f16782c412ad820b5492a7',
+  'osx-bin': 'c87d468bac05dcee9d16a0b24627d21ac6f84b5418b2e93d2c6bfcc1e3967363',
+};
 
 export type HermesJob = { name: string; code: string; stages: boolean };
 export type HermesOptions = {
@@ -24,16 +30,20 @@ export type HermesOptions = {
 export type HermesTimings = Record<string, { micros: number[]; batch: number }>;
 export type HermesResult = { results: HermesTimings; version: string } | { skipped: string };
 
+const HERMES_FOLDER =
+  process.platform === 'linux' ? 'linux64-bin' : process.platform === 'darwin' ? 'osx-bin' : '';
+
 function hermesBinary(prefix: string): string | undefined {
-  const folder =
-    process.platform === 'linux'
-      ? 'linux64-bin'
-      : process.platform === 'darwin'
-        ? 'osx-bin'
-        : undefined;
-  if (!folder) return undefined;
-  const binary = path.join(prefix, 'node_modules', 'hermes-engine-cli', folder, 'hermes');
+  if (!HERMES_FOLDER) return undefined;
+  const binary = path.join(prefix, 'node_modules', 'hermes-engine-cli', HERMES_FOLDER, 'hermes');
   return existsSync(binary) ? binary : undefined;
+}
+
+async function isExpectedBinary(binary: string): Promise<boolean> {
+  const digest = createHash('sha256')
+    .update(await readFile(binary))
+    .digest('hex');
+  return digest === HERMES_SHA256[HERMES_FOLDER];
 }
 
 /** Installs hermes-engine-cli into `prefix` (never into the project); undefined when it cannot. */
@@ -102,6 +112,9 @@ export async function benchHermes(
     return { skipped: `hermes-engine-cli could not be installed (${first})` };
   }
   if (!binary) return { skipped: `no Hermes binary for ${process.platform} in hermes-engine-cli` };
+  if (!(await isExpectedBinary(binary))) {
+    return { skipped: `the fetched Hermes binary is not the one of ${HERMES_PACKAGE}` };
+  }
 
   const script = path.join(workDir, 'payload.hermes.js');
   await writeFile(script, await bundle(jobs, options));
