@@ -33,9 +33,9 @@ export function parseJsonExact(text: string): JsonValue {
 }
 
 const STRING = /"[^"\\]*(?:\\.[^"\\]*)*"/g;
-// A fraction or an exponent always follows a digit; an integer beyond 2^53 has 16 digits. A
-// leading zero is never valid, yet Hermes's JSON.parse reads -01 as -1.
-const DOUBTFUL_NUMBER = /\d[.eE]|\d{16}|(?:^|\D)0\d/;
+// A fraction or an exponent follows a digit, an integer beyond 2^53 has 16 digits, a leading
+// zero starts a run of digits (never valid, yet Hermes's JSON.parse reads -01 as -1).
+const DOUBTFUL_NUMBER = /\d(?:[.eE]|\d{15})|\b0\d/;
 
 /**
  * True when JSON.parse reads every number of a JSON text as the exact reader does: none has a
