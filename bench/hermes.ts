@@ -24,7 +24,7 @@ export type HermesOptions = {
   samples: number;
   /** The least time one timed batch takes: Date.now() counts whole milliseconds. */
   batchMillis: number;
-  /** Install Expo's own TextDecoder first, as the app's runtime does on a device. */
+  /** Install Expo's own TextDecoder first, as its runtime does on a device (up to SDK 57). */
   expoTextDecoder: boolean;
 };
 export type HermesTimings = Record<string, { micros: number[]; batch: number }>;
@@ -57,28 +57,56 @@ async function installHermes(prefix: string): Promise<string | undefined> {
   return hermesBinary(prefix);
 }
 
-async function bundle(jobs: HermesJob[], options: HermesOptions): Promise<string> {
+const EXPO_TEXT_DECODER = 'expo/src/winter/TextDecoder.ts';
+
+/** The file of the UTF-8 TextDecoder that Expo's runtime installs on a device, where it has one. */
+function expoTextDecoderFile(): string | undefined {
+  try {
+    return require.resolve(EXPO_TEXT_DECODER);
+  } catch {
+    return undefined;
+  }
+}
+
+async function bundleFile(
+  entry: string,
+  define: Record<string, string>,
+  globalName?: string,
+): Promise<string> {
   const result = await build({
-    entryPoints: [path.join(__dirname, 'hermesEntry.ts')],
+    entryPoints: [entry],
     bundle: true,
     write: false,
     format: 'iife',
+    globalName,
     platform: 'neutral',
     mainFields: ['module', 'main'],
     target: 'es2019',
-    define: {
-      VELMORA_BENCH_JOBS: JSON.stringify(jobs),
-      VELMORA_BENCH_SAMPLES: String(options.samples),
-      VELMORA_BENCH_BATCH_MS: String(options.batchMillis),
-      VELMORA_BENCH_EXPO_DECODER: String(options.expoTextDecoder),
-      'process.env.EXPO_PUBLIC_API_BASE_URL': '""',
-      'process.env.EXPO_PUBLIC_QR_KEY_HEX': '""',
-    },
+    define,
     logLevel: 'silent',
   });
   const source = result.outputFiles[0]?.text;
   if (source === undefined) throw new Error('esbuild produced no bundle');
-  const lowered = await transformAsync(source, {
+  return source;
+}
+
+async function bundle(
+  jobs: HermesJob[],
+  options: HermesOptions,
+  decoder?: string,
+): Promise<string> {
+  const main = await bundleFile(path.join(__dirname, 'hermesEntry.ts'), {
+    VELMORA_BENCH_JOBS: JSON.stringify(jobs),
+    VELMORA_BENCH_SAMPLES: String(options.samples),
+    VELMORA_BENCH_BATCH_MS: String(options.batchMillis),
+    'process.env.EXPO_PUBLIC_API_BASE_URL': '""',
+    'process.env.EXPO_PUBLIC_QR_KEY_HEX': '""',
+  });
+  // Installed before the app's code runs, as the runtime does on a device.
+  const install = decoder
+    ? `${await bundleFile(decoder, {}, 'expoDecoder')}\nglobalThis.TextDecoder = expoDecoder.TextDecoder;\n`
+    : '';
+  const lowered = await transformAsync(install + main, {
     babelrc: false,
     configFile: false,
     compact: false,
@@ -115,9 +143,13 @@ export async function benchHermes(
   if (!(await isExpectedBinary(binary))) {
     return { skipped: `the fetched Hermes binary is not the one of ${HERMES_PACKAGE}` };
   }
+  const decoder = options.expoTextDecoder ? expoTextDecoderFile() : undefined;
+  if (options.expoTextDecoder && !decoder) {
+    return { skipped: `this Expo has no TextDecoder of its own (${EXPO_TEXT_DECODER})` };
+  }
 
   const script = path.join(workDir, 'payload.hermes.js');
-  await writeFile(script, await bundle(jobs, options));
+  await writeFile(script, await bundle(jobs, options, decoder));
   const { stdout: versionText } = await run(binary, ['-version']);
   const version = /Hermes release version: (\S+)/.exec(versionText)?.[1] ?? 'unknown version';
   const { stdout } = await run(binary, ['-O', '-Xes6-promise', script], { timeout: 600_000 });

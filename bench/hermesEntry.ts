@@ -1,7 +1,5 @@
 // Bundled for the Hermes VM: times the app's payload path (and, where asked, its stages) for
 // each given code and prints the per-scan figures as JSON.
-import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
-
 import { appScan, appStages, SAMPLE_KEY_HEX, SAMPLE_USER_ID } from './payloadPath';
 import { batchFor, timeScans } from './payloadLoop';
 
@@ -9,12 +7,6 @@ declare const print: (text: string) => void;
 declare const VELMORA_BENCH_JOBS: { name: string; code: string; stages: boolean }[];
 declare const VELMORA_BENCH_SAMPLES: number;
 declare const VELMORA_BENCH_BATCH_MS: number;
-declare const VELMORA_BENCH_EXPO_DECODER: boolean;
-
-// Hermes has no TextDecoder of its own; on a device Expo's runtime installs this one.
-if (VELMORA_BENCH_EXPO_DECODER) {
-  (globalThis as { TextDecoder?: unknown }).TextDecoder = ExpoTextDecoder;
-}
 
 const now = () => Date.now();
 
