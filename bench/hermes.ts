@@ -28,7 +28,13 @@ export type HermesOptions = {
   expoTextDecoder: boolean;
 };
 export type HermesTimings = Record<string, { micros: number[]; batch: number }>;
-export type HermesResult = { results: HermesTimings; version: string } | { skipped: string };
+/** Inputs on which the VM's own readers must agree with ours: JSON texts, and byte strings
+ * with the text Node's TextDecoder makes of them. */
+export type AgreementCases = { texts: string[]; bytes: number[][]; decoded: string[] };
+/** How many cases were compared, on how many the readers disagreed, and the first few. */
+export type Agreement = { compared: number; disagreeing: number; examples: string[] };
+export type HermesResult =
+  { results: HermesTimings; agreement: Agreement; version: string } | { skipped: string };
 
 const HERMES_FOLDER =
   process.platform === 'linux' ? 'linux64-bin' : process.platform === 'darwin' ? 'osx-bin' : '';
@@ -92,11 +98,13 @@ async function bundleFile(
 
 async function bundle(
   jobs: HermesJob[],
+  cases: AgreementCases,
   options: HermesOptions,
   decoder?: string,
 ): Promise<string> {
   const main = await bundleFile(path.join(__dirname, 'hermesEntry.ts'), {
     VELMORA_BENCH_JOBS: JSON.stringify(jobs),
+    VELMORA_BENCH_AGREEMENT: JSON.stringify(cases),
     VELMORA_BENCH_SAMPLES: String(options.samples),
     VELMORA_BENCH_BATCH_MS: String(options.batchMillis),
     'process.env.EXPO_PUBLIC_API_BASE_URL': '""',
@@ -124,12 +132,14 @@ async function bundle(
 }
 
 /**
- * Times each job's scans (and stages) in Hermes, `samples` batches each; a reason instead when
- * Hermes is not there. Hermes is installed once into `workDir`.
+ * Checks the readers on `cases`, then times each job's scans (and stages) in Hermes, `samples`
+ * batches each; a reason instead when Hermes is not there. Hermes is installed once into
+ * `workDir`.
  */
 export async function benchHermes(
   workDir: string,
   jobs: HermesJob[],
+  cases: AgreementCases,
   options: HermesOptions,
 ): Promise<HermesResult> {
   let binary: string | undefined = hermesBinary(path.join(workDir, 'hermes'));
@@ -149,16 +159,17 @@ export async function benchHermes(
   }
 
   const script = path.join(workDir, 'payload.hermes.js');
-  await writeFile(script, await bundle(jobs, options, decoder));
+  await writeFile(script, await bundle(jobs, cases, options, decoder));
   const { stdout: versionText } = await run(binary, ['-version']);
   const version = /Hermes release version: (\S+)/.exec(versionText)?.[1] ?? 'unknown version';
   const { stdout } = await run(binary, ['-O', '-Xes6-promise', script], { timeout: 600_000 });
   const answer = JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as {
     results?: HermesTimings;
+    agreement?: Agreement;
     error?: string;
   };
-  if (answer.error || !answer.results) {
+  if (answer.error || !answer.results || !answer.agreement) {
     throw new Error(`the payload path failed under Hermes: ${answer.error ?? stdout}`);
   }
-  return { results: answer.results, version };
+  return { results: answer.results, agreement: answer.agreement, version };
 }

@@ -14,7 +14,10 @@ import { encodeTicketCode } from '../tools/ticketCodec';
 import { findChromium } from '../e2e/browser';
 import { benchBackend, type LoadSettings } from './backendLoad';
 import { benchBrowser } from './browserTimings';
-import { benchHermes, type HermesJob } from './hermes';
+import * as fc from 'fast-check';
+
+import { jsonObjectText, jsonValueText } from '../test/jsonTexts';
+import { type AgreementCases, benchHermes, type HermesJob } from './hermes';
 import {
   appScan,
   appStages,
@@ -121,14 +124,34 @@ async function nodeCase(item: PayloadCase, code: string, key: Buffer): Promise<v
   }
 }
 
+// Digits of a text become bytes that start, continue or break UTF-8 sequences.
+const BROKEN_UTF8 = [0xc3, 0xe2, 0xf0, 0x80, 0xbf, 0xed, 0xa0, 0xf4, 0x90, 0xff];
+
+/** The same cases on every run: generated JSON texts, and bytes near UTF-8 with Node's text. */
+function agreementCases(): AgreementCases {
+  const texts = fc.sample(fc.oneof(jsonObjectText, jsonValueText), { numRuns: 3000, seed: 7 });
+  const nearUtf8 = texts
+    .slice(0, 1000)
+    .map((text) =>
+      [...Buffer.from(text)].map((b) => (b >= 0x30 && b <= 0x39 ? BROKEN_UTF8[b - 0x30]! : b)),
+    );
+  const bytes = fc
+    .sample(fc.uint8Array({ maxLength: 48 }), { numRuns: 1000, seed: 7 })
+    .map((values) => Array.from(values))
+    .concat(nearUtf8);
+  const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+  return { texts, bytes, decoded: bytes.map((values) => utf8.decode(Uint8Array.from(values))) };
+}
+
 async function hermesRows(
   workDir: string,
   jobs: HermesJob[],
+  cases: AgreementCases,
   nodeMedians: Map<string, number>,
   expoTextDecoder: boolean,
 ): Promise<void> {
   const where = expoTextDecoder ? "Hermes, Expo's TextDecoder" : 'Hermes, no TextDecoder';
-  const hermes = await benchHermes(workDir, jobs, {
+  const hermes = await benchHermes(workDir, jobs, cases, {
     samples: HERMES_SAMPLES,
     batchMillis: HERMES_BATCH_MS,
     expoTextDecoder,
@@ -141,6 +164,13 @@ async function hermesRows(
     });
     return;
   }
+  const { compared, disagreeing, examples } = hermes.agreement;
+  rows.push({
+    measure: `fast and exact readers agree on ${where} (must be 0)`,
+    unit: '',
+    note: `${disagreeing} disagreements in ${compared} JSON texts and byte strings${examples.length > 0 ? `: ${examples.join('; ')}` : ''}`,
+  });
+  if (disagreeing > 0) problems.push(`${disagreeing} reader disagreements on ${where}`);
   for (const [name, { micros, batch }] of Object.entries(hermes.results)) {
     const [label, stage] = name.split(': ');
     const note = `Hermes ${hermes.version} from npm (no JIT); mean of each batch of ${batch}`;
@@ -177,9 +207,10 @@ async function payloadSection(workDir: string): Promise<void> {
     }
   }
   const jobs = cases.map(({ label, code, stages }) => ({ name: label, code, stages }));
+  const readerCases = agreementCases();
   for (const expoTextDecoder of [true, false]) {
     try {
-      await hermesRows(workDir, jobs, nodeMedians, expoTextDecoder);
+      await hermesRows(workDir, jobs, readerCases, nodeMedians, expoTextDecoder);
     } catch (error) {
       failed(`payload path on Hermes${expoTextDecoder ? " with Expo's TextDecoder" : ''}`, error);
     }
