@@ -9,14 +9,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import * as fc from 'fast-check';
+
 import { JsonDecimal, type JsonObject } from '../src/platform/json';
+import { jsonObjectText, jsonValueText } from '../test/jsonTexts';
 import { encodeTicketCode } from '../tools/ticketCodec';
 import { findChromium } from '../e2e/browser';
 import { benchBackend, type LoadSettings } from './backendLoad';
 import { benchBrowser } from './browserTimings';
-import * as fc from 'fast-check';
-
-import { jsonObjectText, jsonValueText } from '../test/jsonTexts';
 import { type AgreementCases, benchHermes, type HermesJob } from './hermes';
 import {
   appScan,

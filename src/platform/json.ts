@@ -32,18 +32,19 @@ export function parseJsonExact(text: string): JsonValue {
   }) as JsonValue;
 }
 
-const STRING = /"[^"\\]*(?:\\.[^"\\]*)*"/g;
-// A fraction or an exponent follows a digit, an integer beyond 2^53 has 16 digits, a leading
-// zero starts a run of digits (never valid, yet Hermes's JSON.parse reads -01 as -1).
-const DOUBTFUL_NUMBER = /\d(?:[.eE]|\d{15})|\b0\d/;
+// A number stands first in the text, after "[" or ",", or after a member name's colon; digits
+// inside strings hardly ever follow these. Doubtful numbers: a fraction or an exponent, 16
+// digits (2^53 has 16), a leading zero (never valid, yet Hermes's JSON.parse reads -01 as -1).
+const DOUBTFUL_NUMBER = /(?:^|[,[]|"\s*:)\s*-?(?:0\d|\d+[.eE]|\d{16})/;
 
 /**
  * True when JSON.parse reads every number of a JSON text as the exact reader does: none has a
- * fraction, an exponent, 16 digits or a leading zero. Digits inside strings do not count. On a
- * text that is not JSON the answer does not matter as long as JSON.parse then fails.
+ * fraction, an exponent, 16 digits or a leading zero. Digits inside strings rarely count
+ * against a text. On a text that is not JSON the answer does not matter as long as JSON.parse
+ * then fails.
  */
 export function platformReadsExactly(text: string): boolean {
-  return !DOUBTFUL_NUMBER.test(text) || !DOUBTFUL_NUMBER.test(text.replace(STRING, '""'));
+  return !DOUBTFUL_NUMBER.test(text);
 }
 
 /**
