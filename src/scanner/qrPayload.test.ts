@@ -13,7 +13,7 @@ import {
   writeJson,
 } from '../platform/json';
 import { decodeUtf8Portable, encodeUtf8 } from '../platform/text';
-import { decryptQRData, hexToBytes, parseTicketPayload } from './qrPayload';
+import { decodeBase64Strict, decryptQRData, hexToBytes, parseTicketPayload } from './qrPayload';
 
 const OTHER_KEY_HEX = 'ffeeddccbbaa99887766554433221100f0e1d2c3b4a5968778695a4b3c2d1e0f';
 
@@ -273,4 +273,52 @@ describe('the fast path and the exact path', () => {
       expect(isJsonObject(jsonMember(payload, '__proto__'))).toBe(true);
     },
   );
+});
+
+describe('decodeBase64Strict', () => {
+  const ALPHABET = /[A-Za-z0-9+/_-]/;
+
+  it('decodes any valid text as Buffer does, in the standard or URL-safe form, with "=" or "%3D"', () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ maxLength: 80 }),
+        fc.boolean(),
+        fc.constantFrom('=', '%3D', '%3d'),
+        (bytes, urlSafe, equals) => {
+          let text = Buffer.from(bytes).toString('base64');
+          if (urlSafe) text = text.replace(/\+/g, '-').replace(/\//g, '_');
+          text = text.replace(/=/g, equals);
+          expect(Buffer.from(decodeBase64Strict(text))).toEqual(Buffer.from(bytes));
+        },
+      ),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('names the first character outside the alphabet', () => {
+    const broken = fc
+      .tuple(
+        fc.uint8Array({ minLength: 3, maxLength: 60 }),
+        fc.nat(),
+        fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }),
+      )
+      .map(([bytes, at, by]) => {
+        const text = Buffer.from(bytes).toString('base64');
+        const i = at % text.length;
+        return text.slice(0, i) + by + text.slice(i + 1);
+      });
+    fc.assert(
+      fc.property(broken, (text) => {
+        const dataLength = text.length - (/==$/.test(text) ? 2 : /=$/.test(text) ? 1 : 0);
+        const first = [...Array(dataLength).keys()].find((i) => !ALPHABET.test(text[i]!));
+        if (text.length % 4 !== 0) expect(() => decodeBase64Strict(text)).toThrow(/longueur/);
+        else if (first === undefined) expect(decodeBase64Strict(text)).toBeInstanceOf(Uint8Array);
+        else
+          expect(() => decodeBase64Strict(text)).toThrow(
+            `caractère invalide à la position ${first}`,
+          );
+      }),
+      { numRuns: 1000 },
+    );
+  });
 });

@@ -51,8 +51,6 @@ const BASE64_VALUES: Int8Array = (() => {
   return table;
 })();
 
-const BASE64_TEXT = /^[A-Za-z0-9+/_-]*={0,2}$/;
-
 function invalidCharacter(text: string, dataLength: number): Error {
   let i = 0;
   while (i < dataLength && (BASE64_VALUES[text.charCodeAt(i)] ?? -1) >= 0) i += 1;
@@ -68,29 +66,40 @@ export function decodeBase64Strict(code: string): Uint8Array {
   const length = text.length;
   if (length % 4 !== 0) throw new Error('Base64 : longueur invalide');
   let padding = 0;
-  if (text.charCodeAt(length - 1) === EQUALS)
+  if (text.charCodeAt(length - 1) === EQUALS) {
     padding = text.charCodeAt(length - 2) === EQUALS ? 2 : 1;
-  if (!BASE64_TEXT.test(text)) throw invalidCharacter(text, length - padding);
+  }
   const bytes = new Uint8Array((length / 4) * 3 - padding);
   const whole = padding === 0 ? length : length - 4;
   const values = BASE64_VALUES;
   let out = 0;
   for (let i = 0; i < whole; i += 4) {
-    const n =
-      (values[text.charCodeAt(i)]! << 18) |
-      (values[text.charCodeAt(i + 1)]! << 12) |
-      (values[text.charCodeAt(i + 2)]! << 6) |
-      values[text.charCodeAt(i + 3)]!;
+    const c0 = text.charCodeAt(i);
+    const c1 = text.charCodeAt(i + 1);
+    const c2 = text.charCodeAt(i + 2);
+    const c3 = text.charCodeAt(i + 3);
+    if ((c0 | c1 | c2 | c3) > 0xff) throw invalidCharacter(text, length - padding);
+    const v0 = values[c0]!;
+    const v1 = values[c1]!;
+    const v2 = values[c2]!;
+    const v3 = values[c3]!;
+    if ((v0 | v1 | v2 | v3) < 0) throw invalidCharacter(text, length - padding);
+    const n = (v0 << 18) | (v1 << 12) | (v2 << 6) | v3;
     bytes[out] = n >> 16;
     bytes[out + 1] = n >> 8;
     bytes[out + 2] = n;
     out += 3;
   }
   if (padding > 0) {
-    const n =
-      (values[text.charCodeAt(whole)]! << 18) |
-      (values[text.charCodeAt(whole + 1)]! << 12) |
-      (padding === 1 ? values[text.charCodeAt(whole + 2)]! << 6 : 0);
+    const c0 = text.charCodeAt(whole);
+    const c1 = text.charCodeAt(whole + 1);
+    const c2 = padding === 1 ? text.charCodeAt(whole + 2) : 0x41;
+    if ((c0 | c1 | c2) > 0xff) throw invalidCharacter(text, length - padding);
+    const v0 = values[c0]!;
+    const v1 = values[c1]!;
+    const v2 = values[c2]!;
+    if ((v0 | v1 | v2) < 0) throw invalidCharacter(text, length - padding);
+    const n = (v0 << 18) | (v1 << 12) | (v2 << 6);
     bytes[out] = n >> 16;
     if (padding === 1) bytes[out + 1] = n >> 8;
   }
