@@ -75,14 +75,13 @@ function decodeRun(run: string, at: number, fatal: boolean): string {
       // The longest start of a sequence that the next byte breaks is one malformed subpart.
       if (fatal) throw new TextDecodingError(`Invalid UTF-8 byte sequence at offset ${at + i}`);
       out += '\ufffd';
-      i += j;
     } else {
       out +=
         cp < 0x10000
           ? String.fromCharCode(cp)
           : String.fromCharCode(0xd7c0 + (cp >> 10), 0xdc00 | (cp & 0x3ff));
-      i += j;
     }
+    i += j;
   }
   return out;
 }
