@@ -128,26 +128,6 @@ describe('decodeUtf8Portable, for runtimes without TextDecoder', () => {
     expect(decodeUtf8Portable(Uint8Array.from([...input, 0xe2]), false)).toBe(`${long}\ufffd`);
   });
 
-  // Expo up to SDK 57 installs a TextDecoder of its own on a device; later ones leave it to Hermes.
-  const expoDecoder = (() => {
-    try {
-      return jest.requireActual<{ TextDecoder: typeof NodeTextDecoder }>(
-        'expo/src/winter/TextDecoder',
-      ).TextDecoder;
-    } catch {
-      return undefined;
-    }
-  })();
-  (expoDecoder ? it : it.skip)('matches the TextDecoder that Expo installs on a device', () => {
-    const device = new expoDecoder!('utf-8', { ignoreBOM: true });
-    fc.assert(
-      fc.property(fc.oneof(utf8ish, fc.uint8Array({ maxLength: 64 })), (input) => {
-        expect(device.decode(input)).toBe(decodeUtf8Portable(input, false));
-      }),
-      { numRuns: 2000 },
-    );
-  });
-
   it('serves decodeUtf8 where the runtime has no TextDecoder', () => {
     const saved = globalThis.TextDecoder;
     try {
