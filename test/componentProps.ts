@@ -15,3 +15,15 @@ export function componentProps(within: TestInstance, type: unknown): Record<stri
   }
   throw new Error('no such component inside the element');
 }
+
+/**
+ * The press handler that a press on `element` reaches, for taps that must land within one act
+ * (two taps before a redraw); throws when nothing handles a press there.
+ */
+export function pressHandler(element: TestInstance): () => void {
+  for (let fiber = element.unstable_fiber as Fiber | null; fiber; fiber = fiber.return) {
+    const onPress = fiber.memoizedProps?.onPress;
+    if (typeof onPress === 'function') return () => onPress({ nativeEvent: {} });
+  }
+  throw new Error('nothing handles a press on this element');
+}

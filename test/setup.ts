@@ -17,7 +17,12 @@ jest.mock('expo-local-authentication', () => require('./fakes/localAuthenticatio
 jest.mock('expo-audio', () => require('./fakes/audio'));
 jest.mock('expo-crypto', () => require('./fakes/crypto'));
 
+// The app's debug lines go to a buffer that tests read, not into the test output.
+const { debugLines } = require('./debugLines');
+require('../src/platform/debugLog').setDebugLogSink((line: string) => debugLines.push(line));
+
 beforeEach(() => {
+  debugLines.length = 0;
   require('./fakes/secureStore').secureStoreFake.reset();
   require('./fakes/localAuthentication').localAuthFake.reset();
   require('./fakes/audio').audioFake.reset();

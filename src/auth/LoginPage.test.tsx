@@ -14,6 +14,8 @@ import {
   type Answer,
   type LoopbackServer,
 } from '../../test/loopbackServer';
+import { debugLines } from '../../test/debugLines';
+import { pressHandler } from '../../test/componentProps';
 import { authenticateAsync, localAuthFake } from '../../test/fakes/localAuthentication';
 import { secureStoreFake } from '../../test/fakes/secureStore';
 import { LOGIN_ROUTE, type RootStackParamList } from '../app/routes';
@@ -151,12 +153,6 @@ function overrideStorage<Name extends 'setItem' | 'getAllKeys'>(
   restores.push(() => mock.mockImplementation(previous));
 }
 
-function captureLog(): jest.SpyInstance {
-  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  restores.push(() => log.mockRestore());
-  return log;
-}
-
 async function seed(strings: Record<string, string>, flags: Record<string, boolean> = {}) {
   const store = await obtainStore();
   for (const [key, value] of Object.entries(strings)) await store.setString(key, value);
@@ -256,7 +252,6 @@ describe('password sign-in', () => {
   it('sends the trimmed fields, stores the identity in order, offers enrolment; "Plus tard" opens the scanner without a flag', async () => {
     const setItem = AsyncStorage.setItem as jest.Mock;
     setItem.mockClear();
-    const log = captureLog();
     await openLogin();
     await typeCredentials('  ORG42 ', '  s3cret  ');
     await fireEvent.press(screen.getByRole('checkbox', { name: LABEL_REMEMBER_ME }));
@@ -290,7 +285,7 @@ describe('password sign-in', () => {
       // What the user typed, not the server's code.
       'ORG42',
     ]);
-    expect(log.mock.calls.map(([line]) => line)).toEqual(
+    expect(debugLines).toEqual(
       expect.arrayContaining([
         'ici prefs getBool is_first_login_ de id null',
         'is_first_login_42 = true',
@@ -338,7 +333,6 @@ describe('password sign-in', () => {
       'Startup',
     ],
   ])('an enrolled user gets "Succès": %s', async (_case, close, route) => {
-    const log = captureLog();
     // Enrolled earlier, then signed out: the flag stays, "user_id" is gone.
     await seed({}, { [firstLoginKey('42')]: false });
     await openLogin();
@@ -349,7 +343,7 @@ describe('password sign-in', () => {
     expect(await screen.findByText(TITLE_SUCCESS)).toBeTruthy();
     expect(screen.getByText('Bienvenue')).toBeTruthy();
     expect(screen.queryByText(MSG_ENROL_OFFER)).toBeNull();
-    expect(log.mock.calls.map(([line]) => line)).toEqual(
+    expect(debugLines).toEqual(
       expect.arrayContaining([
         'ici prefs getBool is_first_login_ de id false',
         'is_first_login_42 = false',
@@ -475,8 +469,10 @@ describe('password sign-in', () => {
     await openLogin();
     await typeCredentials('ORG42', 'secret');
     // Two taps before the screen has redrawn the button as disabled, then one after.
+    const press = pressHandler(screen.getByRole('button', { name: BUTTON_SIGN_IN }));
     await act(async () => {
-      await Promise.all([pressSignIn(), pressSignIn()]);
+      press();
+      press();
     });
     await waitFor(() => expect(server.requests).toHaveLength(1));
     await pressSignIn();

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { debugLines } from '../../test/debugLines';
 import { secureStoreFake } from '../../test/fakes/secureStore';
 import {
   type Answer,
@@ -375,7 +376,7 @@ describe('logout', () => {
   });
 });
 
-it('never writes the password or the token to the console', async () => {
+it('never writes the password or the token to the console or the debug log', async () => {
   const methods = ['log', 'info', 'warn', 'error', 'debug'] as const;
   const spies = methods.map((method) => jest.spyOn(console, method));
   server.setHandler(() => jsonAnswer({ success: true, token: 'tok-SECRET-42', user: { id: '1' } }));
@@ -385,6 +386,9 @@ it('never writes the password or the token to the console', async () => {
   server.setHandler(() => ({ status: 500 }));
   await service.login('ORG-1', 'pw-SECRET-99', false);
   expect(server.requests).toHaveLength(3);
-  const written = spies.flatMap((spy) => spy.mock.calls.flat().map(String)).join('\n');
+  const written = [
+    ...spies.flatMap((spy) => spy.mock.calls.flat().map(String)),
+    ...debugLines,
+  ].join('\n');
   expect(written).not.toMatch(/SECRET/);
 });

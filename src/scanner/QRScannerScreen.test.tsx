@@ -6,6 +6,7 @@ import { setTimeout as realDelay } from 'node:timers/promises';
 import { DeviceEventEmitter } from 'react-native';
 
 import { componentProps } from '../../test/componentProps';
+import { debugLines } from '../../test/debugLines';
 import { audioFake } from '../../test/fakes/audio';
 import { cameraFake } from '../../test/fakes/expoCamera';
 import {
@@ -81,7 +82,6 @@ function backend(request: { path: string }): Answer {
 }
 
 let server: LoopbackServer;
-let log: jest.SpyInstance;
 let baseUrl: jest.ReplaceProperty<string>;
 
 beforeAll(async () => {
@@ -91,7 +91,6 @@ afterAll(() => server.close());
 afterEach(async () => {
   // Dialogs live in a module of their own and would outlast the screen of the test.
   await act(() => dismissAllDialogs());
-  log.mockRestore();
   baseUrl.restore();
 });
 
@@ -101,7 +100,6 @@ beforeEach(async () => {
   server.requests.length = 0;
   server.setHandler(backend);
   baseUrl = jest.replaceProperty(config, 'apiBaseUrl', server.url);
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   resetSessionStoreForTests();
   await AsyncStorage.clear();
 });
@@ -255,9 +253,7 @@ describe('one scan', () => {
     expect(audioFake.played).toHaveLength(expected.beep ? 1 : 0);
     if (expected.requests) expect(server.requests.map((r) => r.path)).toEqual(expected.requests);
     const failed = expected.bar?.text === NOT_ALLOWED_TEXT;
-    expect(log.mock.calls.filter(([line]) => line === SCAN_FAILED_LOG)).toHaveLength(
-      failed ? 1 : 0,
-    );
+    expect(debugLines.filter((line) => line === SCAN_FAILED_LOG)).toHaveLength(failed ? 1 : 0);
   });
 });
 
@@ -382,7 +378,7 @@ describe('one code at a time', () => {
     await pressBack();
     expect(currentRoute()?.name).toBe('Scanner');
     expect(screen.queryByText(EXIT_MESSAGE)).toBeNull();
-    expect(log).not.toHaveBeenCalledWith(EXIT_ATTEMPT_LOG);
+    expect(debugLines).not.toContain(EXIT_ATTEMPT_LOG);
 
     await advance(RESUME_DELAY_MS - 1);
     expect(cameraFake.previewPaused).toBe(true);
@@ -427,7 +423,7 @@ describe('leaving the scanner', () => {
     await signedInScanner();
     await pressBack();
     expect(screen.getByText(EXIT_MESSAGE)).toBeTruthy();
-    expect(log).toHaveBeenCalledWith(EXIT_ATTEMPT_LOG);
+    expect(debugLines).toContain(EXIT_ATTEMPT_LOG);
 
     await act(async () => refuse());
     await until(() => screen.queryByText(EXIT_MESSAGE) === null, 'the dialog to close');

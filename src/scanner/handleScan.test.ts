@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { debugLines } from '../../test/debugLines';
 import { jsonAnswer, startLoopbackServer } from '../../test/loopbackServer';
 import { TEST_QR_KEY_HEX } from '../../test/testConfig';
 import { encodeTicketCode } from '../../tools/ticketCodec';
@@ -99,7 +100,6 @@ it('sets the flag and pauses before its first wait, and drops a code that comes 
 
 it('shows nothing and resumes nothing when the screen went away during the scan', async () => {
   const beep = deferred();
-  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   const screen = fakeScreen({ beep: beep.promise });
   const done = handleScan(screen.context, code(UNSUPPORTED));
   await jest.advanceTimersByTimeAsync(0);
@@ -108,12 +108,10 @@ it('shows nothing and resumes nothing when the screen went away during the scan'
   await jest.advanceTimersByTimeAsync(RESUME_DELAY_MS);
   await done;
   expect(screen.events).toEqual(['pause', 'beep']);
-  expect(log).toHaveBeenCalledWith(SCAN_FAILED_LOG);
-  log.mockRestore();
+  expect(debugLines).toEqual([SCAN_FAILED_LOG]);
 });
 
 it('swallows a failure to show the red bar, then still resumes', async () => {
-  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   const screen = fakeScreen();
   screen.context.showSnackbar = (message: string) => {
     screen.events.push(`bar:${message}`);
@@ -123,13 +121,15 @@ it('swallows a failure to show the red bar, then still resumes', async () => {
   await jest.advanceTimersByTimeAsync(RESUME_DELAY_MS);
   await expect(done).resolves.toBeUndefined();
   expect(screen.events).toEqual(['pause', `bar:${NOT_ALLOWED_TEXT}`, 'resume']);
-  log.mockRestore();
+  expect(debugLines).toEqual([
+    SCAN_FAILED_LOG,
+    'Erreur : message du scanner impossible à afficher',
+  ]);
 });
 
 it('on a refused session, shows the session bar and stays busy until the session has ended', async () => {
   const server = await startLoopbackServer(() => jsonAnswer({ success: false }, 401));
   const baseUrl = jest.replaceProperty(config, 'apiBaseUrl', server.url);
-  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   try {
     await writeToken('jeton-perime');
     const ended = deferred();
@@ -157,7 +157,6 @@ it('on a refused session, shows the session bar and stays busy until the session
     await done;
     expect(screen.events.at(-1)).toBe('resume');
   } finally {
-    log.mockRestore();
     baseUrl.restore();
     await server.close();
   }

@@ -12,6 +12,7 @@ import {
   type LoopbackServer,
   startLoopbackServer,
 } from '../../test/loopbackServer';
+import { debugLines } from '../../test/debugLines';
 import { passRealTime, renderWithNavigation, waitForReal } from '../../test/renderWithNavigation';
 import { secureStoreFake } from '../../test/fakes/secureStore';
 import TicketExterneDetailsPage, { EXTERNE_TITLE, NETWORK_ERROR } from './TicketExterneDetailsPage';
@@ -25,7 +26,6 @@ import {
 } from './ticketParts';
 
 let server: LoopbackServer;
-let logSpy: jest.SpyInstance;
 
 beforeAll(async () => {
   server = await startLoopbackServer();
@@ -37,7 +37,6 @@ beforeEach(() => {
   server.setHandler(() => jsonAnswer({ success: true }));
   jest.replaceProperty(config, 'apiBaseUrl', server.url);
   secureStoreFake.values.set('token', 'jeton-42');
-  logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.useFakeTimers();
 });
 
@@ -100,7 +99,7 @@ async function press(name: string): Promise<void> {
 }
 
 function loggedLines(): string[] {
-  return logSpy.mock.calls.map((call) => String(call[0]));
+  return [...debugLines];
 }
 
 describe('TicketExterneDetailsPage', () => {

@@ -16,6 +16,7 @@ import {
   type RecordedRequest,
   startLoopbackServer,
 } from '../../test/loopbackServer';
+import { debugLines } from '../../test/debugLines';
 import { passRealTime, renderWithNavigation, waitForReal } from '../../test/renderWithNavigation';
 import TicketInterneDetailsPage, {
   INTERNE_TITLE,
@@ -53,7 +54,6 @@ function details(overrides: JsonObject = {}): JsonObject {
 type Reply = (request: RecordedRequest) => Answer | Promise<Answer>;
 
 let server: LoopbackServer;
-let logSpy: jest.SpyInstance;
 let detailsReply: Reply;
 let validationReply: Reply;
 
@@ -76,7 +76,6 @@ beforeEach(() => {
   validationReply = () => jsonAnswer({ success: true });
   jest.replaceProperty(config, 'apiBaseUrl', server.url);
   secureStoreFake.values.set('token', 'jeton-42');
-  logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.useFakeTimers();
 });
 
@@ -171,7 +170,7 @@ describe('TicketInterneDetailsPage details', () => {
     expect(rowValue('Date de fin')).toBe('dimanche 15 juin 2025');
     expect(rowValue('Date de création')).toBe('2025-05-01 09:00:00');
     expect(screen.getByRole('button', { name: VALIDATE_LABEL })).toBeEnabled();
-    expect(logSpy).toHaveBeenCalledWith(
+    expect(debugLines).toContain(
       'ticketDetails ==> {id: 42, event_name: Festival des Lagunes, email: awa@example.com, ' +
         'phone: +225 05 05 05 05, formule_name: Pass VIP, quantity: 1, date_start: 2025-06-07, ' +
         'date_end: 2025-06-14T23:30:00-05:00, created_at: 2025-05-01 09:00:00}',
@@ -232,9 +231,7 @@ describe('TicketInterneDetailsPage details', () => {
     });
     expect(view.currentRouteName()).toBe('Scanner');
     expect(screen.queryByText(LOAD_ERROR)).toBeNull();
-    expect(logSpy.mock.calls.some(([line]) => String(line).startsWith('ticketDetails'))).toBe(
-      false,
-    );
+    expect(debugLines.some((line) => line.startsWith('ticketDetails'))).toBe(false);
     expect(errorSpy).not.toHaveBeenCalled();
   });
 });
@@ -341,13 +338,13 @@ describe('TicketInterneDetailsPage validation', () => {
   ])('%s: its snackbar, button usable again, quantity unchanged', async (_, reply, text) => {
     validationReply = reply;
     await openShownPage();
-    const linesBefore = logSpy.mock.calls.length;
+    const linesBefore = debugLines.length;
     await pressValidate();
     await waitForReal(() => expect(screen.getByText(text)).toBeOnTheScreen());
     expect(screen.getByRole('button', { name: VALIDATE_LABEL })).toBeEnabled();
     expect(rowValue('Quantité restante')).toBe('1');
     expect(screen.queryByText(SUCCESS_MESSAGE)).toBeNull();
-    expect(logSpy.mock.calls.length).toBe(linesBefore);
+    expect(debugLines.length).toBe(linesBefore);
   });
 
   it('shows the HTTP client failure after "Erreur réseau : " when no answer comes', async () => {

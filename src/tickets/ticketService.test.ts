@@ -1,3 +1,4 @@
+import { debugLines } from '../../test/debugLines';
 import {
   type Answer,
   jsonAnswer,
@@ -10,7 +11,6 @@ import { writeToken } from '../session/sessionStore';
 import { TICKET_REQUEST_TIMEOUT_MS, TicketService } from './ticketService';
 
 let server: LoopbackServer;
-let log: jest.SpyInstance;
 
 beforeAll(async () => {
   server = await startLoopbackServer();
@@ -20,14 +20,12 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
   jest.replaceProperty(config, 'apiBaseUrl', server.url);
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
   jest.useRealTimers();
-  log.mockRestore();
 });
 
-const loggedLines = (): unknown[] => log.mock.calls.map((call: unknown[]) => call[0]);
+const loggedLines = (): string[] => [...debugLines];
 
 const operations = [
   {
