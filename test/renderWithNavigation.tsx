@@ -1,7 +1,7 @@
 // Renders pages inside the app's real root stack set-up (safe area, Paper theme, dialog host,
 // the shared navigationRef) with only the screens a test gives, so navigation helpers, dialogs
 // and snackbars behave as in the app.
-import { NavigationContainer, StackActions } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
@@ -13,10 +13,11 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../src/app/routes';
+import type { RootStackParamList, TicketPageName, TicketPageParams } from '../src/app/routes';
 import { theme } from '../src/app/theme';
 import { DialogHost } from '../src/platform/dialogs';
 import { navigationRef } from '../src/platform/navigation';
+import { openTicketPage } from '../src/tickets/openTicketPage';
 
 export const TEST_METRICS: Metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -38,12 +39,12 @@ function PlaceholderScreen({ route }: { route: { name: string } }): React.JSX.El
 
 export type NavigationRender = RenderResult & {
   /**
-   * Pushes a page above the current one; `closed` resolves once that page has left the stack,
-   * and `isClosed()` says whether it has.
+   * Opens a ticket page with its map the way the scanner does; `closed` resolves once the
+   * page has left the stack, and `isClosed()` says whether it has.
    */
-  open<Name extends RouteName>(
+  openTicket<Name extends TicketPageName>(
     name: Name,
-    params: RootStackParamList[Name],
+    params: TicketPageParams[Name],
   ): Promise<{ closed: Promise<void>; isClosed: () => boolean }>;
   /** The system back action: pops the page shown. */
   goBack(): Promise<void>;
@@ -90,10 +91,11 @@ export async function renderWithNavigation(
 
   return {
     ...result,
-    async open(name, params) {
+    async openTicket(name, params) {
       const before = new Set(navigationRef.getRootState()?.routes.map((route) => route.key));
+      let closed!: Promise<void>;
       await act(async () => {
-        navigationRef.dispatch(StackActions.push(name, params as object | undefined));
+        closed = openTicketPage(name, params);
       });
       const pushed = navigationRef
         .getRootState()
@@ -101,14 +103,6 @@ export async function renderWithNavigation(
       if (!pushed) throw new Error(`${name} was not pushed`);
       const isClosed = (): boolean =>
         !navigationRef.getRootState()?.routes.some((route) => route.key === pushed.key);
-      const closed = new Promise<void>((resolve) => {
-        const unsubscribe = navigationRef.addListener('state', () => {
-          if (isClosed()) {
-            unsubscribe();
-            resolve();
-          }
-        });
-      });
       return { closed, isClosed };
     },
     async goBack() {

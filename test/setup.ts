@@ -21,6 +21,27 @@ jest.mock('expo-crypto', () => require('./fakes/crypto'));
 const { debugLines } = require('./debugLines');
 require('../src/platform/debugLog').setDebugLogSink((line: string) => debugLines.push(line));
 
+// A warning or error that reaches the console fails the test that printed it, so a green run
+// stays silent; a test that expects one captures it with jest.spyOn(console, ...).
+const printed: string[] = [];
+for (const method of ['warn', 'error'] as const) {
+  const write = console[method];
+  console[method] = (...args: unknown[]) => {
+    printed.push(
+      `console.${method}: ${
+        require('node:util')
+          .format(...args)
+          .split('\n')[0]
+      }`,
+    );
+    write(...args);
+  };
+}
+afterEach(() => {
+  const lines = printed.splice(0);
+  if (lines.length > 0) throw new Error(`printed to the console:\n${lines.join('\n')}`);
+});
+
 beforeEach(() => {
   debugLines.length = 0;
   require('./fakes/secureStore').secureStoreFake.reset();

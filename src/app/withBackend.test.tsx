@@ -47,7 +47,6 @@ let proxy: LossyProxy | undefined;
 beforeEach(async () => {
   backend = await startBackend();
   jest.replaceProperty(config, 'apiBaseUrl', backend.url);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   cameraFake.reset();
   resetSessionStoreForTests();
   await AsyncStorage.clear();

@@ -51,6 +51,7 @@ import QRScannerScreen, {
   EXIT_MESSAGE,
   SCAN_PROMPT_TEXT,
 } from './QRScannerScreen';
+import { registeredTicket } from '../tickets/openTickets';
 
 jest.mock('expo-camera', () => jest.requireActual('../../test/fakes/expoCamera'));
 
@@ -248,7 +249,8 @@ describe('one scan', () => {
     }
     expect(currentRoute()?.name).toBe(expected.page ?? 'Scanner');
     if (expected.ticketData) {
-      expect(currentRoute()?.params).toEqual({ ticketData: expected.ticketData });
+      const { ticketKey } = currentRoute()?.params as { ticketKey: string };
+      expect(registeredTicket(ticketKey)).toEqual(expected.ticketData);
     }
     expect(audioFake.played).toHaveLength(expected.beep ? 1 : 0);
     if (expected.requests) expect(server.requests.map((r) => r.path)).toEqual(expected.requests);
@@ -321,7 +323,7 @@ describe('a session the backend no longer accepts', () => {
     await advance(10_000);
     expect(currentRoute()?.key).toBe(loginKey);
     expect(server.requests.filter((r) => r.path.startsWith('/api/'))).toHaveLength(1);
-    expect(log).toHaveBeenCalledWith('Erreur HTTP : 401');
+    expect(debugLines).toContain('Erreur HTTP : 401');
   });
 });
 
@@ -370,6 +372,9 @@ describe('one code at a time', () => {
     await scan(code(external()));
     await until(() => currentRoute()?.name === 'TicketExterneDetails', 'the external page');
 
+    const { ticketKey } = currentRoute()?.params as { ticketKey: string };
+    expect(registeredTicket(ticketKey)).toEqual(DETAILS);
+
     await advance(60_000);
     await scan(code(internal()));
     expect(cameraFake.previewPaused).toBe(true);
@@ -377,6 +382,7 @@ describe('one code at a time', () => {
 
     await pressBack();
     expect(currentRoute()?.name).toBe('Scanner');
+    expect(registeredTicket(ticketKey)).toBeUndefined();
     expect(screen.queryByText(EXIT_MESSAGE)).toBeNull();
     expect(debugLines).not.toContain(EXIT_ATTEMPT_LOG);
 

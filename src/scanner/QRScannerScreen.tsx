@@ -17,9 +17,10 @@ import {
   type MessageBarIcon,
 } from '../platform/messageBars';
 import { addBackActionListener } from '../platform/backAction';
-import { pushAndWait, resetTo } from '../platform/navigation';
+import { resetTo } from '../platform/navigation';
 import QRCameraView, { type QRCameraController } from '../platform/QRCameraView';
 import { createSoundPlayer, type SoundPlayer } from '../platform/sound';
+import { openTicketPage } from '../tickets/openTicketPage';
 import { useMountedRef } from '../ui/useMountedRef';
 import { BEEP_ASSET, handleScan, ORANGE, type ScanContext } from './handleScan';
 
@@ -107,7 +108,7 @@ export default function QRScannerScreen(): React.JSX.Element {
     },
     showSnackbar: (message, colour, icon) => _showAnimatedSnackbar(message, colour, icon),
     openPage: (name, params) =>
-      mounted.current ? pushAndWait(name, params) : Promise.reject(new Error('Scanner fermé')),
+      mounted.current ? openTicketPage(name, params) : Promise.reject(new Error('Scanner fermé')),
     endSession: (refusedToken) => endRefusedSession(refusedToken, MESSAGE_BAR_DURATION_MS),
   }));
 

@@ -1,7 +1,7 @@
 // What the scanner does with one decoded code: one code at a time, camera paused meanwhile,
 // the ticket checked against the signed-in organiser, a beep, then the ticket's page or a
 // coloured message. The screen supplies everything that needs it to be alive.
-import type { RootStackParamList } from '../app/routes';
+import type { TicketPageParams } from '../app/routes';
 import { SESSION_EXPIRED_NOTICE } from '../auth/sessionEnd';
 import { debugLog } from '../platform/debugLog';
 import { isJsonObject, jsonMember, textForm } from '../platform/json';
@@ -42,7 +42,7 @@ export type ScanContext = {
   /** Shows one message bar; throws when the screen can no longer show one. */
   showSnackbar(message: string, colour: string, icon: MessageBarIcon): void;
   /** Pushes a ticket page and resolves once it has closed; rejects when it cannot open. */
-  openPage<Name extends TicketPage>(name: Name, params: RootStackParamList[Name]): Promise<void>;
+  openPage<Name extends TicketPage>(name: Name, params: TicketPageParams[Name]): Promise<void>;
   /**
    * The backend refused `refusedToken`: resolves once the app has left for the login screen
    * (or the refusal turned out stale). Never rejects.

@@ -60,7 +60,7 @@ function ticket(overrides: JsonObject = {}): JsonObject {
 
 async function openPage(ticketData: JsonObject, ticketSecret?: string) {
   const view = await renderWithNavigation({ TicketExterneDetails: TicketExterneDetailsPage });
-  const page = await view.open('TicketExterneDetails', {
+  const page = await view.openTicket('TicketExterneDetails', {
     ticketData,
     ...(ticketSecret === undefined ? {} : { ticketSecret }),
   });
@@ -199,7 +199,9 @@ describe('TicketExterneDetailsPage', () => {
     await act(async () => {
       navigationRef.navigate('Scanner');
     });
-    const page = await view.open('TicketExterneDetails', { ticketData: ticket({ quantity: 2 }) });
+    const page = await view.openTicket('TicketExterneDetails', {
+      ticketData: ticket({ quantity: 2 }),
+    });
     await press(VALIDATE_LABEL);
     await waitForReal(() => expect(screen.getByText(SUCCESS_MESSAGE)).toBeOnTheScreen());
     await act(async () => {

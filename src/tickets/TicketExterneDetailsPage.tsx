@@ -17,6 +17,7 @@ import {
   textEntry,
   UNKNOWN_ERROR,
   useSnackbarQueue,
+  useTicketData,
   ValidateButton,
 } from './ticketParts';
 import { hideSecret } from './ticketSecret';
@@ -32,7 +33,8 @@ type Props = NativeStackScreenProps<RootStackParamList, 'TicketExterneDetails'>;
 
 export default function TicketExterneDetailsPage({ route }: Props): React.JSX.Element {
   // Shared with the scan handler on purpose: a validation writes its new quantity back into it.
-  const { ticketData, ticketSecret } = route.params;
+  const { ticketSecret } = route.params;
+  const ticketData = useTicketData(route.params.ticketKey);
   const [_isValidating, setIsValidating] = useState(false);
   const validatingRef = useRef(false);
   const [isClosing, setIsClosing] = useState(false);

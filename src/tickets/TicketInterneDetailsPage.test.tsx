@@ -86,7 +86,7 @@ afterEach(() => {
 
 async function openPage(ticketData: JsonObject = { ...PAYLOAD }) {
   const view = await renderWithNavigation({ TicketInterneDetails: TicketInterneDetailsPage });
-  const page = await view.open('TicketInterneDetails', { ticketData });
+  const page = await view.openTicket('TicketInterneDetails', { ticketData });
   return { view, page };
 }
 
@@ -276,7 +276,7 @@ describe('TicketInterneDetailsPage validation', () => {
     await act(async () => {
       navigationRef.navigate('Scanner');
     });
-    const page = await view.open('TicketInterneDetails', { ticketData: { ...PAYLOAD } });
+    const page = await view.openTicket('TicketInterneDetails', { ticketData: { ...PAYLOAD } });
     await waitForReal(() => expect(screen.getByText(INTERNE_TITLE)).toBeOnTheScreen());
     await pressValidate();
     await waitForReal(() => expect(screen.getByText(SUCCESS_MESSAGE)).toBeOnTheScreen());
@@ -422,8 +422,8 @@ describe('TicketInterneDetailsPage and the payload secret', () => {
     await pressValidate();
     await waitForReal(() => expect(server.requests).toHaveLength(2));
     expect(server.requests.map((r) => r.headers['x-ticket-secret'])).toEqual([SECRET, SECRET]);
-    expect(logSpy.mock.calls.length).toBeGreaterThan(0);
-    expect(logSpy.mock.calls.flat().join('\n')).not.toContain(SECRET);
+    expect(debugLines.length).toBeGreaterThan(0);
+    expect(debugLines.join('\n')).not.toContain(SECRET);
     await waitForReal(() => expect(screen.getByText(SUCCESS_MESSAGE)).toBeOnTheScreen());
     await dismissDialog();
   });

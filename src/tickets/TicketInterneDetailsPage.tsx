@@ -20,6 +20,7 @@ import {
   textEntry,
   UNKNOWN_ERROR,
   useSnackbarQueue,
+  useTicketData,
   ValidateButton,
 } from './ticketParts';
 import { hideSecret, ticketSecretOf } from './ticketSecret';
@@ -65,7 +66,7 @@ function validationNotice(
 type Props = NativeStackScreenProps<RootStackParamList, 'TicketInterneDetails'>;
 
 export default function TicketInterneDetailsPage({ route }: Props): React.JSX.Element {
-  const { ticketData } = route.params;
+  const ticketData = useTicketData(route.params.ticketKey);
   const secret = ticketSecretOf(ticketData);
   // The service notes here a session the backend refused; the fetch's end reads it.
   const [{ _ticketService, refusal }] = useState(() => {

@@ -17,6 +17,7 @@ import { showDialog } from '../platform/dialogs';
 import { type JsonObject, textForm } from '../platform/json';
 import { popIfShown } from '../platform/navigation';
 import { MISSING_VALUE } from './frenchDate';
+import { registeredTicket } from './openTickets';
 
 export const TICKET_ORANGE = '#DA800A';
 export const DISABLED_GREY = '#9E9E9E';
@@ -36,6 +37,15 @@ export const CLOSE_DELAY_MS = 1000;
 export function textEntry(ticket: JsonObject, key: string): string {
   const value = ticket[key];
   return value === undefined || value === null ? MISSING_VALUE : textForm(value);
+}
+
+/**
+ * The page's ticket map, taken from the open tickets once, so a page still drawing while it
+ * closes keeps it. A key with no map (nothing opened the page with one) gives an empty map.
+ */
+export function useTicketData(ticketKey: string): JsonObject {
+  const [ticketData] = useState(() => registeredTicket(ticketKey) ?? {});
+  return ticketData;
 }
 
 /** One details row: bold "label : ", then the value wrapping in the rest of the width. */
