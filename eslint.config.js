@@ -9,6 +9,8 @@ const nativeModules = [
   'expo-secure-store',
   'expo-audio',
   'expo-crypto',
+  'expo-haptics',
+  'expo-keep-awake',
   '@react-native-async-storage/async-storage',
 ];
 

@@ -8,6 +8,7 @@ module.exports = {
   testEnvironment: '<rootDir>/test/nodeFetchEnvironment.js',
   globalSetup: '<rootDir>/test/globalSetup.js',
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+  transform: { '\\.mp3$': '<rootDir>/test/soundFileTransformer.js' },
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/.demo/', '/dist/'],
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|react-native-paper|react-native-vector-icons|@noble|lossless-json|date-fns))',

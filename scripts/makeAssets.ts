@@ -1,6 +1,6 @@
-// Draws the app's logo and synthesises its scan beep. The results are committed under assets/;
-// the build never runs this. Run with `npx tsx scripts/makeAssets.ts`; the beep needs the
-// `lame` MP3 encoder on PATH (Debian: apt-get install lame).
+// Draws the app's logo and synthesises its scan beep and refusal tone. The results are committed
+// under assets/; the build never runs this. Run with `npx tsx scripts/makeAssets.ts`; the sounds
+// need the `lame` MP3 encoder on PATH (Debian: apt-get install lame).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -105,16 +105,47 @@ function drawLogo(size: number): Uint8Array {
   return pixels;
 }
 
-// ---- Beep: 150 ms of 1.5 kHz with short fades so it does not click ---------------------------
+// ---- Sounds -------------------------------------------------------------------------------
 
-function beepWav(sampleRate: number, frequency: number, seconds: number): Buffer {
+/**
+ * `seconds` of `frequency` with its `harmonics` (relative amplitudes, the fundamental first),
+ * at peak `level`, with 8 ms fades so it does not click.
+ */
+function tone(
+  sampleRate: number,
+  frequency: number,
+  seconds: number,
+  level: number,
+  harmonics: readonly number[] = [1],
+): Float64Array {
   const count = Math.round(sampleRate * seconds);
   const fade = Math.round(sampleRate * 0.008);
-  const pcm = Buffer.alloc(count * 2);
+  const total = harmonics.reduce((sum, amplitude) => sum + amplitude, 0);
+  const samples = new Float64Array(count);
   for (let i = 0; i < count; i += 1) {
     const envelope = Math.min(1, i / fade, (count - 1 - i) / fade);
-    const sample = Math.sin((2 * Math.PI * frequency * i) / sampleRate) * envelope * 0.6;
-    pcm.writeInt16LE(Math.round(sample * 32767), i * 2);
+    let wave = 0;
+    harmonics.forEach((amplitude, h) => {
+      wave += amplitude * Math.sin((2 * Math.PI * frequency * (h + 1) * i) / sampleRate);
+    });
+    samples[i] = (wave / total) * envelope * level;
+  }
+  return samples;
+}
+
+function silence(sampleRate: number, seconds: number): Float64Array {
+  return new Float64Array(Math.round(sampleRate * seconds));
+}
+
+function wavFile(sampleRate: number, parts: readonly Float64Array[]): Buffer {
+  const count = parts.reduce((sum, part) => sum + part.length, 0);
+  const pcm = Buffer.alloc(count * 2);
+  let at = 0;
+  for (const part of parts) {
+    for (const sample of part) {
+      pcm.writeInt16LE(Math.round(sample * 32767), at * 2);
+      at += 1;
+    }
   }
   const header = Buffer.alloc(44);
   header.write('RIFF', 0, 'ascii');
@@ -132,27 +163,51 @@ function beepWav(sampleRate: number, frequency: number, seconds: number): Buffer
   return Buffer.concat([header, pcm]);
 }
 
-function main(): void {
-  fs.mkdirSync(path.join(ASSETS, 'sounds'), { recursive: true });
-  fs.writeFileSync(path.join(ASSETS, 'logo.png'), encodePng(512, 512, drawLogo(512)));
-  console.log('assets/logo.png written');
+const SAMPLE_RATE = 44100;
 
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-beep-'));
-  const wav = path.join(work, 'bip.wav');
-  fs.writeFileSync(wav, beepWav(44100, 1500, 0.15));
-  const mp3 = path.join(ASSETS, 'sounds', 'bip.mp3');
-  const lame = spawnSync('lame', ['--quiet', '-m', 'm', '-b', '96', '--noreplaygain', wav, mp3], {
+// The scan beep: 150 ms of 1.5 kHz.
+const beep = (): Buffer => wavFile(SAMPLE_RATE, [tone(SAMPLE_RATE, 1500, 0.15, 0.6)]);
+
+// The refusal tone: two low notes going down (G4 then C4), 300 ms in all, unlike the beep in
+// pitch and shape. Phone speakers barely render a bare low sine, so the notes carry overtones.
+const refusal = (): Buffer =>
+  wavFile(SAMPLE_RATE, [
+    tone(SAMPLE_RATE, 392, 0.11, 0.7, [1, 0.6, 0.35]),
+    silence(SAMPLE_RATE, 0.03),
+    tone(SAMPLE_RATE, 262, 0.16, 0.7, [1, 0.6, 0.35]),
+  ]);
+
+/** Encodes `wav` to assets/sounds/`name` with lame; false when lame is missing or fails. */
+function writeMp3(name: string, wav: Buffer): boolean {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-sound-'));
+  const input = path.join(work, 'sound.wav');
+  fs.writeFileSync(input, wav);
+  const mp3 = path.join(ASSETS, 'sounds', name);
+  const lame = spawnSync('lame', ['--quiet', '-m', 'm', '-b', '96', '--noreplaygain', input, mp3], {
     stdio: 'inherit',
   });
   fs.rmSync(work, { recursive: true, force: true });
   if (lame.error || lame.status !== 0) {
     console.error(
-      'The beep needs the lame MP3 encoder on PATH; assets/sounds/bip.mp3 was not written.',
+      `The sounds need the lame MP3 encoder on PATH; assets/sounds/${name} was not written.`,
     );
-    process.exitCode = 1;
-    return;
+    return false;
   }
-  console.log('assets/sounds/bip.mp3 written');
+  console.log(`assets/sounds/${name} written`);
+  return true;
+}
+
+function main(): void {
+  fs.mkdirSync(path.join(ASSETS, 'sounds'), { recursive: true });
+  fs.writeFileSync(path.join(ASSETS, 'logo.png'), encodePng(512, 512, drawLogo(512)));
+  console.log('assets/logo.png written');
+
+  for (const [name, wav] of [
+    ['bip.mp3', beep()],
+    ['refus.mp3', refusal()],
+  ] as const) {
+    if (!writeMp3(name, wav)) process.exitCode = 1;
+  }
 }
 
 main();

@@ -16,6 +16,9 @@ jest.mock('expo-secure-store', () => require('./fakes/secureStore'));
 jest.mock('expo-local-authentication', () => require('./fakes/localAuthentication'));
 jest.mock('expo-audio', () => require('./fakes/audio'));
 jest.mock('expo-crypto', () => require('./fakes/crypto'));
+jest.mock('expo-haptics', () => require('./fakes/haptics'));
+jest.mock('expo-keep-awake', () => require('./fakes/keepAwake'));
+jest.mock('react-native/Libraries/AppState/AppState', () => require('./fakes/appState'));
 
 // The app's debug lines go to a buffer that tests read, not into the test output.
 const { debugLines } = require('./debugLines');
@@ -47,4 +50,7 @@ beforeEach(() => {
   require('./fakes/secureStore').secureStoreFake.reset();
   require('./fakes/localAuthentication').localAuthFake.reset();
   require('./fakes/audio').audioFake.reset();
+  require('./fakes/haptics').hapticsFake.reset();
+  require('./fakes/keepAwake').keepAwakeFake.reset();
+  require('./fakes/appState').appStateFake.reset();
 });

@@ -2,12 +2,16 @@ import { audioFake } from '../../test/fakes/audio';
 import { createSoundPlayer, SOUND_START_TIMEOUT_MS } from './sound';
 
 const BIP = require('../../assets/sounds/bip.mp3');
+const REFUS = require('../../assets/sounds/refus.mp3');
 
-it('plays the packaged assets/sounds/bip.mp3 and resolves once playback has started', async () => {
+it.each([
+  ['sounds/bip.mp3', BIP],
+  ['sounds/refus.mp3', REFUS],
+])('plays the packaged assets/%s and resolves once playback has started', async (name, asset) => {
   const player = createSoundPlayer();
-  await expect(player.playAsset('sounds/bip.mp3')).resolves.toBeUndefined();
-  await expect(player.playAsset('sounds/bip.mp3')).resolves.toBeUndefined();
-  expect(audioFake.played).toEqual([BIP, BIP]);
+  await expect(player.playAsset(name)).resolves.toBeUndefined();
+  await expect(player.playAsset(name)).resolves.toBeUndefined();
+  expect(audioFake.played).toEqual([asset, asset]);
 });
 
 it.each([

@@ -7,6 +7,7 @@ export const ASSET_PREFIX = 'assets/';
 // Metro packages only files that are required by a literal path, hence a fixed table.
 const PACKAGED_SOUNDS: Readonly<Record<string, number>> = {
   'assets/sounds/bip.mp3': require('../../assets/sounds/bip.mp3'),
+  'assets/sounds/refus.mp3': require('../../assets/sounds/refus.mp3'),
 };
 
 export const SOUND_START_TIMEOUT_MS = 2000;
