@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Linking } from 'react-native';
+import { Linking, Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { cameraFake } from '../../test/fakes/expoCamera';
@@ -20,18 +20,28 @@ const UNDETERMINED = {
   expires: 'never',
 } as const;
 
-async function renderView() {
+async function renderView(torchOn = false) {
   const created: QRCameraController[] = [];
-  const view = await render(
+  const torchOffered: boolean[] = [];
+  const tree = (lit: boolean) => (
     <PaperProvider>
-      <QRCameraView onViewCreated={(controller) => created.push(controller)} />
-    </PaperProvider>,
+      <QRCameraView
+        onViewCreated={(controller) => created.push(controller)}
+        torchOn={lit}
+        onTorchAvailable={(available) => torchOffered.push(available)}
+      />
+    </PaperProvider>
   );
+  const view = await render(tree(torchOn));
   await act(async () => {});
-  return { created, view };
+  const setTorch = (lit: boolean) => view.rerender(tree(lit));
+  return { created, view, torchOffered, setTorch };
 }
 
+const torchLit = () => (cameraFake.views() as { enableTorch?: boolean }[])[0]?.enableTorch;
+
 beforeEach(() => cameraFake.reset());
+afterEach(() => jest.restoreAllMocks());
 
 it('reads with the back camera without narrowing the code formats', async () => {
   await renderView();
@@ -91,4 +101,38 @@ it.each([
     await act(async () => fireEvent.press(screen.getByRole('button', { name: RETRY_LABEL })));
     expect(screen.getByTestId('camera-preview')).toBeTruthy();
   }
+});
+
+it('offers the torch once the camera runs, and lights it as its owner says', async () => {
+  const { torchOffered, setTorch } = await renderView();
+  expect(torchOffered.at(-1)).toBe(true);
+  expect(torchLit()).toBe(false);
+  await setTorch(true);
+  expect(torchLit()).toBe(true);
+  await setTorch(false);
+  expect(torchLit()).toBe(false);
+});
+
+it.each<[string, () => void, (() => Promise<void>) | undefined]>([
+  ['a camera not running yet', () => (cameraFake.reportsReady = false), undefined],
+  [
+    'the camera refused',
+    () => {
+      cameraFake.initialPermission = UNDETERMINED;
+      cameraFake.answerToRequest = cameraFake.denied(false);
+    },
+    undefined,
+  ],
+  ['the web', () => jest.replaceProperty(Platform, 'OS', 'web'), undefined],
+  [
+    'a camera that failed to start',
+    () => undefined,
+    () => act(async () => cameraFake.views()[0]?.onMountError?.({ message: 'occupée' })),
+  ],
+])('offers no torch with %s', async (_case, arrange, afterRender) => {
+  arrange();
+  const { torchOffered } = await renderView();
+  await afterRender?.();
+  expect(torchOffered.at(-1)).toBe(false);
+  if (!afterRender) expect(torchOffered).not.toContain(true);
 });

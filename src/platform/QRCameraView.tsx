@@ -6,7 +6,7 @@ import {
   CameraView,
   useCameraPermissions,
 } from 'expo-camera';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { AppState, Linking, Platform, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -61,6 +61,13 @@ export type QRCameraController = {
 export type QRCameraViewProps = {
   /** Receives the controller once the view is mounted; its stream ends when the view goes. */
   onViewCreated(controller: QRCameraController): void;
+  /** Lights the back camera's torch; the owner keeps the state. */
+  torchOn?: boolean;
+  /**
+   * Told whether a torch can be offered: true once the camera runs on a device, false before,
+   * after a camera fault, without the permission, and always on the web.
+   */
+  onTorchAvailable?(available: boolean): void;
 };
 
 function ignoreFailure(request: (() => Promise<void>) | undefined): void {
@@ -156,9 +163,14 @@ function PermissionRefused({ canAskAgain, onAsk }: { canAskAgain: boolean; onAsk
  * The camera view. It asks for the camera permission itself and, when refused, says so and
  * offers the way to grant it; the screen around it adds nothing.
  */
-export default function QRCameraView({ onViewCreated }: QRCameraViewProps): React.JSX.Element {
+export default function QRCameraView({
+  onViewCreated,
+  torchOn = false,
+  onTorchAvailable,
+}: QRCameraViewProps): React.JSX.Element {
   const [permission, requestPermission, getPermission] = useCameraPermissions();
   const [mountFailed, setMountFailed] = useState(false);
+  const [cameraReady, setCameraReady] = useState(false);
   const cameraRef = useRef<CameraView | null>(null);
   const listeners = useRef(new Set<(text: string) => void>());
   const paused = useRef(false);
@@ -211,6 +223,15 @@ export default function QRCameraView({ onViewCreated }: QRCameraViewProps): Reac
     [...listeners.current].forEach((listener) => listener(text));
   }, []);
 
+  // expo-camera does not say whether the camera has a flash unit (it ignores the torch where
+  // there is none): a running camera on a device is taken to have one. Browsers get none.
+  const showingCamera = !!permission?.granted && !mountFailed;
+  const torchAvailable = Platform.OS !== 'web' && showingCamera && cameraReady;
+  const tellTorchAvailable = useEffectEvent((available: boolean) => onTorchAvailable?.(available));
+  useEffect(() => {
+    tellTorchAvailable(torchAvailable);
+  }, [torchAvailable]);
+
   const onAsk = useCallback(() => {
     void requestPermission().catch(() => undefined);
   }, [requestPermission]);
@@ -242,6 +263,8 @@ export default function QRCameraView({ onViewCreated }: QRCameraViewProps): Reac
           barcodeScannerSettings={{ barcodeTypes: ALL_CODE_FORMATS }}
           onBarcodeScanned={onScanned}
           onMountError={() => setMountFailed(true)}
+          onCameraReady={() => setCameraReady(true)}
+          enableTorch={torchOn}
         />
         <ScanOverlay />
       </>

@@ -6,13 +6,18 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { componentProps } from '../../test/componentProps';
 import { TEST_METRICS } from '../../test/renderWithNavigation';
-import { MESSAGE_BAR_DURATION_MS, MessageBarHost, type MessageBarHostHandle } from './messageBars';
+import {
+  MESSAGE_BAR_DURATION_MS,
+  type MessageBar,
+  MessageBarHost,
+  type MessageBarHostHandle,
+} from './messageBars';
 
-async function renderHost() {
+async function renderHost(onShown?: (bar: MessageBar) => void) {
   const ref = createRef<MessageBarHostHandle>();
   await render(
     <SafeAreaProvider initialMetrics={TEST_METRICS}>
-      <MessageBarHost ref={ref} />
+      <MessageBarHost ref={ref} onShown={onShown} />
     </SafeAreaProvider>,
   );
   return { ref };
@@ -62,4 +67,20 @@ it('shows queued bars one after the other, each for its full time', async () => 
   await act(async () => jest.advanceTimersByTime(MESSAGE_BAR_DURATION_MS));
   expect(screen.queryByTestId('message-bar')).toBeNull();
   expect(gone).toEqual(['premier', 'second']);
+});
+
+it('tells as each bar appears, a queued one when its turn comes', async () => {
+  const shown: string[] = [];
+  const { ref } = await renderHost((bar) => shown.push(`${bar.message} ${bar.colour}`));
+  await act(async () => {
+    void ref.current!.show({ message: 'premier', colour: '#F44336', icon: 'alert-circle' });
+    void ref.current!.show({ message: 'second', colour: '#FF9800', icon: 'alert' });
+  });
+  expect(shown).toEqual(['premier #F44336']);
+  await act(async () => jest.advanceTimersByTime(MESSAGE_BAR_DURATION_MS - 1));
+  expect(shown).toEqual(['premier #F44336']);
+  await act(async () => jest.advanceTimersByTime(1));
+  expect(shown).toEqual(['premier #F44336', 'second #FF9800']);
+  await act(async () => jest.advanceTimersByTime(MESSAGE_BAR_DURATION_MS));
+  expect(shown).toHaveLength(2);
 });

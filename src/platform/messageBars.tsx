@@ -6,6 +6,7 @@ import React, {
   type Ref,
   useCallback,
   useEffect,
+  useEffectEvent,
   useImperativeHandle,
   useRef,
   useState,
@@ -84,9 +85,18 @@ function Bar({ bar }: { bar: MessageBar }): React.JSX.Element {
 /**
  * Mount inside the page whose bars it shows, and reach it through `ref`. Once the host has
  * unmounted the ref is null, so a caller that still holds the page cannot show anything.
+ * `onShown` is called as each bar appears (a queued bar: when its turn comes).
  */
-export function MessageBarHost({ ref }: { ref?: Ref<MessageBarHostHandle> }): React.JSX.Element {
+export function MessageBarHost({
+  ref,
+  onShown,
+}: {
+  ref?: Ref<MessageBarHostHandle>;
+  onShown?: (bar: MessageBar) => void;
+}): React.JSX.Element {
   const insets = useSafeAreaInsets();
+  const announce = useEffectEvent((bar: MessageBar) => onShown?.(bar));
+  const announced = useRef(0);
   const [queue, setQueue] = useState<Queued[]>([]);
   const queueRef = useRef<Queued[]>([]);
   const nextId = useRef(0);
@@ -111,6 +121,11 @@ export function MessageBarHost({ ref }: { ref?: Ref<MessageBarHostHandle> }): Re
   const current = queue[0];
   useEffect(() => {
     if (!current) return undefined;
+    // Once per bar, even if the effect runs again for it.
+    if (announced.current !== current.id) {
+      announced.current = current.id;
+      announce(current);
+    }
     const timer = setTimeout(() => {
       publish(queueRef.current.filter((entry) => entry.id !== current.id));
       current.done();

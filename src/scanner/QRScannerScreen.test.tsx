@@ -8,7 +8,10 @@ import { DeviceEventEmitter } from 'react-native';
 import { componentProps } from '../../test/componentProps';
 import { debugLines } from '../../test/debugLines';
 import { audioFake } from '../../test/fakes/audio';
+import { appStateFake } from '../../test/fakes/appState';
 import { cameraFake } from '../../test/fakes/expoCamera';
+import { hapticsFake } from '../../test/fakes/haptics';
+import { keepAwakeFake } from '../../test/fakes/keepAwake';
 import {
   type Answer,
   jsonAnswer,
@@ -51,9 +54,14 @@ import QRScannerScreen, {
   EXIT_MESSAGE,
   SCAN_PROMPT_TEXT,
 } from './QRScannerScreen';
+import { TORCH_OFF_LABEL, TORCH_ON_LABEL } from './TorchButton';
 import { registeredTicket } from '../tickets/openTickets';
 
 jest.mock('expo-camera', () => jest.requireActual('../../test/fakes/expoCamera'));
+
+const BEEP = require('../../assets/sounds/bip.mp3');
+const REFUSAL = require('../../assets/sounds/refus.mp3');
+const plays = (sound: unknown) => audioFake.played.filter((played) => played === sound).length;
 
 const OTHER_KEY_HEX = TEST_QR_KEY_HEX.slice(32) + TEST_QR_KEY_HEX.slice(0, 32);
 const DETAILS: JsonObject = { id: 'QR-7', nom_evenement: 'Gala', quantity: 2 };
@@ -173,7 +181,7 @@ const OUTCOMES: [string, Case][] = [
   ['"info_ticket" not an object', { code: code(external('42')), expected: RED_BAR }],
   [
     'a beep that cannot start',
-    { code: code(internal()), arrange: () => (audioFake.failPlay = true), expected: RED_BAR },
+    { code: code(internal()), arrange: () => (audioFake.failingSource = BEEP), expected: RED_BAR },
   ],
   [
     'the integer organiser 42 against "42"',
@@ -252,7 +260,13 @@ describe('one scan', () => {
       const { ticketKey } = currentRoute()?.params as { ticketKey: string };
       expect(registeredTicket(ticketKey)).toEqual(expected.ticketData);
     }
-    expect(audioFake.played).toHaveLength(expected.beep ? 1 : 0);
+    expect(plays(BEEP)).toBe(expected.beep ? 1 : 0);
+    // Felt and heard: a short vibration with the beep, the error one and the low tone with a bar.
+    expect(plays(REFUSAL)).toBe(expected.bar ? 1 : 0);
+    expect(hapticsFake.notifications).toEqual([
+      ...(expected.beep ? ['success'] : []),
+      ...(expected.bar ? ['error'] : []),
+    ]);
     if (expected.requests) expect(server.requests.map((r) => r.path)).toEqual(expected.requests);
     const failed = expected.bar?.text === NOT_ALLOWED_TEXT;
     expect(debugLines.filter((line) => line === SCAN_FAILED_LOG)).toHaveLength(failed ? 1 : 0);
@@ -341,10 +355,13 @@ describe('one code at a time', () => {
     answer(jsonAnswer({ success: true, data: DETAILS }));
     await until(() => currentRoute()?.name === 'TicketExterneDetails', 'the external page');
 
-    expect(audioFake.played).toHaveLength(1);
+    expect(plays(BEEP)).toBe(1);
     expect(server.requests).toHaveLength(1);
     expect(screen.queryByTestId('message-bar')).toBeNull();
     expect(cameraFake.previewCalls).toEqual(['pause']);
+    // The dropped codes are not even felt.
+    expect(hapticsFake.notifications).toEqual(['success']);
+    expect(plays(REFUSAL)).toBe(0);
   });
 
   it('resumes 500 ms after a message, and reads a code left in view again', async () => {
@@ -359,11 +376,18 @@ describe('one code at a time', () => {
     expect(cameraFake.previewCalls).toEqual(['pause']);
     await advance(1);
     expect(cameraFake.previewCalls).toEqual(['pause', 'resume']);
-    expect(audioFake.played).toHaveLength(1);
+    expect(plays(BEEP)).toBe(1);
+    expect(hapticsFake.notifications).toEqual(['success', 'error']);
 
     await scan(unsupported);
-    await until(() => audioFake.played.length === 2, 'the second beep');
+    await until(() => plays(BEEP) === 2, 'the second beep');
     expect(cameraFake.previewCalls).toEqual(['pause', 'resume', 'pause']);
+    // The second bar waits for the first to go; its vibration and tone come as it appears.
+    expect(plays(REFUSAL)).toBe(1);
+    expect(hapticsFake.notifications).toEqual(['success', 'error', 'success']);
+    await advance(MESSAGE_BAR_DURATION_MS - RESUME_DELAY_MS);
+    expect(plays(REFUSAL)).toBe(2);
+    expect(hapticsFake.notifications).toEqual(['success', 'error', 'success', 'error']);
   });
 
   it('keeps the camera paused while a ticket page is open; back closes only that page', async () => {
@@ -378,7 +402,7 @@ describe('one code at a time', () => {
     await advance(60_000);
     await scan(code(internal()));
     expect(cameraFake.previewPaused).toBe(true);
-    expect(audioFake.played).toHaveLength(1);
+    expect(plays(BEEP)).toBe(1);
 
     await pressBack();
     expect(currentRoute()?.name).toBe('Scanner');
@@ -390,6 +414,99 @@ describe('one code at a time', () => {
     expect(cameraFake.previewPaused).toBe(true);
     await advance(1);
     expect(cameraFake.previewPaused).toBe(false);
+  });
+});
+
+describe('feedback that cannot be given', () => {
+  it.each<[string, () => void]>([
+    ['a device that cannot vibrate', () => (hapticsFake.fails = true)],
+    ['a refusal tone that cannot play', () => (audioFake.failingSource = REFUSAL)],
+  ])('changes nothing else: %s', async (_case, arrange) => {
+    arrange();
+    await signIn();
+    await renderScanner();
+    await scan(code({ ...internal(), type_ticket: 'ticket_vip' }));
+    await until(() => screen.queryByText(UNSUPPORTED_TYPE_TEXT) !== null, 'the message');
+    expect(plays(BEEP)).toBe(1);
+    await advance(RESUME_DELAY_MS);
+    expect(cameraFake.previewCalls).toEqual(['pause', 'resume']);
+    expect(debugLines).not.toContain(SCAN_FAILED_LOG);
+  });
+});
+
+describe('the torch', () => {
+  const torchLit = () => (cameraFake.views() as { enableTorch?: boolean }[])[0]?.enableTorch;
+  const torchButton = (name: string) => screen.getByRole('button', { name });
+
+  it('lights and goes out with its button over a running camera', async () => {
+    await signIn();
+    await renderScanner();
+    expect(torchLit()).toBe(false);
+    await fireEvent.press(torchButton(TORCH_ON_LABEL));
+    expect(torchLit()).toBe(true);
+    expect(screen.queryByRole('button', { name: TORCH_ON_LABEL })).toBeNull();
+    await fireEvent.press(torchButton(TORCH_OFF_LABEL));
+    expect(torchLit()).toBe(false);
+    expect(torchButton(TORCH_ON_LABEL)).toBeTruthy();
+  });
+
+  it('is not offered while the camera is not running', async () => {
+    cameraFake.reportsReady = false;
+    await signIn();
+    await renderScanner();
+    expect(screen.getByTestId('camera-preview')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: TORCH_ON_LABEL })).toBeNull();
+  });
+
+  it('goes out when a ticket page covers the scanner, and stays out after it', async () => {
+    await signIn();
+    await renderScanner();
+    await fireEvent.press(torchButton(TORCH_ON_LABEL));
+    await scan(code(internal()));
+    await until(() => currentRoute()?.name === 'TicketInterneDetails', 'the internal page');
+    expect(torchLit()).toBe(false);
+    await pressBack();
+    await advance(RESUME_DELAY_MS);
+    expect(torchLit()).toBe(false);
+    expect(torchButton(TORCH_ON_LABEL)).toBeTruthy();
+  });
+
+  it.each(['background', 'inactive'])('goes out when the app turns %s', async (state) => {
+    await signIn();
+    await renderScanner();
+    await fireEvent.press(torchButton(TORCH_ON_LABEL));
+    await act(async () => appStateFake.change(state));
+    expect(torchLit()).toBe(false);
+    await act(async () => appStateFake.change('active'));
+    expect(torchLit()).toBe(false);
+    expect(torchButton(TORCH_ON_LABEL)).toBeTruthy();
+  });
+});
+
+describe('the screen', () => {
+  const awake = () => keepAwakeFake.active.size > 0;
+
+  it('stays on while the scanner is shown, and may sleep while a ticket page covers it', async () => {
+    await signIn();
+    await renderScanner();
+    await until(awake, 'the screen kept on');
+    await scan(code(external()));
+    await until(() => currentRoute()?.name === 'TicketExterneDetails', 'the external page');
+    await until(() => !awake(), 'the screen allowed to sleep');
+    await pressBack();
+    await until(awake, 'the screen kept on again');
+  });
+
+  it('may sleep again once the scanner has signed out', async () => {
+    await signIn();
+    await renderScanner();
+    await until(awake, 'the screen kept on');
+    await pressBack();
+    await act(
+      async () => await fireEvent.press(screen.getByRole('button', { name: EXIT_CONFIRM_LABEL })),
+    );
+    await until(() => currentRoute()?.name === LOGIN_ROUTE, 'the login screen');
+    await until(() => !awake(), 'the screen allowed to sleep');
   });
 });
 
@@ -465,7 +582,7 @@ describe('leaving the scanner', () => {
 
     expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual([LOGIN_ROUTE]);
     expect(await storedSession()).toEqual({ ...KEPT, userId: undefined, token: undefined });
-    expect(audioFake.released).toBe(1);
+    expect(audioFake.released).toBe(2);
   });
 
   it('"Quitter" ends the server session without waiting for it', async () => {

@@ -16,13 +16,17 @@ import {
   MessageBarHost,
   type MessageBarIcon,
 } from '../platform/messageBars';
+import { onLeaveForeground } from '../platform/appLifecycle';
 import { addBackActionListener } from '../platform/backAction';
+import { vibrate } from '../platform/haptics';
+import { allowScreenSleep, keepScreenOn } from '../platform/keepAwake';
 import { resetTo } from '../platform/navigation';
 import QRCameraView, { type QRCameraController } from '../platform/QRCameraView';
 import { createSoundPlayer, type SoundPlayer } from '../platform/sound';
 import { openTicketPage } from '../tickets/openTicketPage';
 import { useMountedRef } from '../ui/useMountedRef';
 import { BEEP_ASSET, handleScan, ORANGE, type ScanContext } from './handleScan';
+import { TorchButton } from './TorchButton';
 
 export const APP_TITLE = 'Velmora';
 export const SCAN_PROMPT_TEXT = 'Scannez un QR code pour voir les détails';
@@ -31,6 +35,10 @@ export const EXIT_MESSAGE = 'Voulez-vous vraiment quitter le scanner ? Cela vous
 export const EXIT_CANCEL_LABEL = 'Annuler';
 export const EXIT_CONFIRM_LABEL = 'Quitter';
 export const EXIT_ATTEMPT_LOG = 'Tentative de sortie détectée';
+
+/** Sounded with every red or orange bar, beside the vibration, for staff not looking. */
+export const REFUSAL_ASSET = 'sounds/refus.mp3';
+const KEEP_AWAKE_TAG = 'velmora-scanner';
 
 const APP_BAR_COLOUR = '#BDC00F';
 const QUIT_COLOUR = '#FBC02D';
@@ -74,17 +82,48 @@ export default function QRScannerScreen(): React.JSX.Element {
   const _controller = useRef<QRCameraController | undefined>(undefined);
   const _isProcessing = useRef(false);
   const _audioPlayer = useRef<SoundPlayer | undefined>(undefined);
+  const refusalPlayer = useRef<SoundPlayer | undefined>(undefined);
+  const [torchAvailable, setTorchAvailable] = useState(false);
+  const [torchOn, setTorchOn] = useState(false);
   const mounted = useMountedRef();
   const messageHost = useRef<MessageBarHostHandle>(null);
   const exitDialogOpen = useRef(false);
 
   useEffect(() => {
     const player = createSoundPlayer(BEEP_ASSET);
+    const refusal = createSoundPlayer(REFUSAL_ASSET);
     _audioPlayer.current = player;
+    refusalPlayer.current = refusal;
     return () => {
       _audioPlayer.current = undefined;
+      refusalPlayer.current = undefined;
       player.release();
+      refusal.release();
     };
+  }, []);
+
+  // The screen stays lit between guests while the scanner is shown; the torch goes out as soon
+  // as the scanner is left, for a ticket page or for good, or the app goes to the background.
+  useFocusEffect(
+    useCallback(() => {
+      keepScreenOn(KEEP_AWAKE_TAG);
+      return () => {
+        allowScreenSleep(KEEP_AWAKE_TAG);
+        setTorchOn(false);
+      };
+    }, []),
+  );
+  useEffect(() => onLeaveForeground(() => setTorchOn(false)), []);
+
+  const onTorchAvailable = useCallback((available: boolean) => {
+    setTorchAvailable(available);
+    if (!available) setTorchOn(false);
+  }, []);
+
+  /** With every message bar: felt and heard, and never a reason for the scan to fail. */
+  const signalRefusal = useCallback(() => {
+    vibrate('error');
+    void refusalPlayer.current?.playAsset(REFUSAL_ASSET).catch(() => undefined);
   }, []);
 
   /** Throws once the screen is gone, so a late scan shows nothing. */
@@ -102,9 +141,11 @@ export default function QRScannerScreen(): React.JSX.Element {
     processing: _isProcessing,
     pauseCamera: () => _controller.current?.pause(),
     resumeCamera: () => _controller.current?.resume(),
-    playBeep: () => {
+    playBeep: async () => {
       const player = _audioPlayer.current;
-      return player ? player.playAsset(BEEP_ASSET) : Promise.reject(new Error('Lecteur libéré'));
+      if (!player) throw new Error('Lecteur libéré');
+      await player.playAsset(BEEP_ASSET);
+      vibrate('success');
     },
     showSnackbar: (message, colour, icon) => _showAnimatedSnackbar(message, colour, icon),
     openPage: (name, params) =>
@@ -199,12 +240,20 @@ export default function QRScannerScreen(): React.JSX.Element {
         />
       </Appbar.Header>
       <View style={styles.camera}>
-        <QRCameraView key={_qrKey} onViewCreated={_onQRViewCreated} />
+        <QRCameraView
+          key={_qrKey}
+          onViewCreated={_onQRViewCreated}
+          torchOn={torchOn}
+          onTorchAvailable={onTorchAvailable}
+        />
+        {torchAvailable ? (
+          <TorchButton on={torchOn} onToggle={() => setTorchOn((lit) => !lit)} />
+        ) : null}
       </View>
       <View style={styles.prompt}>
         <Text>{SCAN_PROMPT_TEXT}</Text>
       </View>
-      <MessageBarHost ref={messageHost} />
+      <MessageBarHost ref={messageHost} onShown={signalRefusal} />
     </View>
   );
 }

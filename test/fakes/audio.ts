@@ -4,6 +4,8 @@ type StatusListener = (status: Record<string, unknown>) => void;
 export const audioFake = {
   played: [] as unknown[],
   failPlay: false,
+  /** When set, play() throws for this source only. */
+  failingSource: undefined as unknown,
   released: 0,
   /** When false, play() is recorded but the player never reports that it started. */
   reportsStart: true,
@@ -12,6 +14,7 @@ export const audioFake = {
   reset() {
     this.played = [];
     this.failPlay = false;
+    this.failingSource = undefined;
     this.released = 0;
     this.reportsStart = true;
     this.playbackError = undefined;
@@ -30,7 +33,9 @@ export function createAudioPlayer(source?: unknown) {
     }),
     seekTo: jest.fn(async () => undefined),
     play: jest.fn(() => {
-      if (audioFake.failPlay) throw new Error('Lecture impossible');
+      if (audioFake.failPlay || (current !== undefined && current === audioFake.failingSource)) {
+        throw new Error('Lecture impossible');
+      }
       audioFake.played.push(current);
       // Like the native players, a start is reported as a status update.
       if (audioFake.playbackError !== undefined) {

@@ -12,7 +12,13 @@ type Permission = {
 };
 
 type ScanResult = { type: string; data: string };
-type ViewProps = { onBarcodeScanned?: (result: ScanResult) => void; facing?: string };
+type ViewProps = {
+  onBarcodeScanned?: (result: ScanResult) => void;
+  onCameraReady?: () => void;
+  onMountError?: (event: { message: string }) => void;
+  enableTorch?: boolean;
+  facing?: string;
+};
 
 const GRANTED: Permission = {
   status: 'granted',
@@ -32,6 +38,8 @@ export const cameraFake = {
   previewCalls: [] as ('pause' | 'resume')[],
   /** Whether the preview is currently paused (after the last request). */
   previewPaused: false,
+  /** Whether a mounted view reports its camera ready, as a working camera does. */
+  reportsReady: true,
   /** Props of the views mounted now. */
   views(): ViewProps[] {
     return [...mounted].map((view) => view.props);
@@ -49,12 +57,14 @@ export const cameraFake = {
     this.requests = 0;
     this.previewCalls = [];
     this.previewPaused = false;
+    this.reportsReady = true;
   },
 };
 
 export class CameraView extends React.Component<ViewProps> {
   componentDidMount() {
     mounted.add(this);
+    if (cameraFake.reportsReady) this.props.onCameraReady?.();
   }
 
   componentWillUnmount() {
