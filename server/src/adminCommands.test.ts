@@ -17,6 +17,7 @@ let dir: string;
 let dbFile: string;
 let out: string[];
 let err: string[];
+let logged: string[];
 let answers: string[];
 
 function io(env: Record<string, string> = {}): CliIo {
@@ -31,6 +32,7 @@ function io(env: Record<string, string> = {}): CliIo {
     interactive: true,
     env: { VELMORA_DB: dbFile, ...env },
     stopSignal: () => new Promise(() => undefined),
+    log: (line) => logged.push(line),
   };
 }
 
@@ -66,6 +68,7 @@ beforeEach(() => {
   dbFile = path.join(dir, 'cli.sqlite');
   out = [];
   err = [];
+  logged = [];
   answers = [];
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -357,6 +360,8 @@ describe('tickets', () => {
         expect(status).toBe(0);
         expect(answer.success).toBe(admitted);
         expect(out.join('\n')).toMatch(line);
+        // The request log goes where the caller says, not into the output.
+        expect(logged.some((entry) => entry.includes('"url":"/api/qrcode/1"'))).toBe(true);
       },
     );
 

@@ -36,6 +36,8 @@ export type CliIo = {
   env: Record<string, string | undefined>;
   /** Resolves when the running server should stop (Ctrl-C, SIGTERM). */
   stopSignal(): Promise<string>;
+  /** Takes the running server's request log, one JSON line each; standard output without it. */
+  log?(line: string): void;
 };
 
 export class CliError extends Error {}
@@ -263,7 +265,10 @@ const COMMANDS: Record<string, Command> = {
           db,
           webOrigins: origins,
           requireTicketSecrets,
-          logger: { level: 'info' },
+          logger: {
+            level: 'info',
+            ...(io.log && { stream: { write: (line: string) => io.log?.(line.trimEnd()) } }),
+          },
         });
         let url: string;
         try {
