@@ -1,4 +1,5 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { LOGIN_ROUTE } from '../app/routes';
 import { SESSION_EXPIRED_NOTICE } from '../auth/sessionEnd';
@@ -175,6 +176,19 @@ describe('TicketInterneDetailsPage details', () => {
         'phone: +225 05 05 05 05, formule_name: Pass VIP, quantity: 1, date_start: 2025-06-07, ' +
         'date_end: 2025-06-14T23:30:00-05:00, created_at: 2025-05-01 09:00:00}',
     );
+  });
+
+  it('draws each row as one paragraph: the bold label, then the value in the same text', async () => {
+    await openShownPage();
+    const row = screen.getByText('Nom du bénéficiaire : awa@example.com');
+    const label = within(row).getByText('Nom du bénéficiaire :');
+    expect(label).not.toBe(row);
+    expect(StyleSheet.flatten(label.props.style)).toMatchObject({
+      fontSize: 16,
+      fontWeight: '700',
+    });
+    expect(StyleSheet.flatten(row.props.style)).toMatchObject({ fontSize: 16 });
+    expect(StyleSheet.flatten(row.props.style).fontWeight).not.toBe('700');
   });
 
   it('shows "N/A", text forms and received texts for entries it cannot show otherwise', async () => {

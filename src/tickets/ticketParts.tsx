@@ -48,13 +48,16 @@ export function useTicketData(ticketKey: string): JsonObject {
   return ticketData;
 }
 
-/** One details row: bold "label : ", then the value wrapping in the rest of the width. */
+/**
+ * One details row as one paragraph: bold "label : ", then the value, wrapping together, so on a
+ * narrow screen the label stays whole and the value goes on under it rather than in a column.
+ */
 function InfoRow({ label, value }: { label: string; value: string }): React.JSX.Element {
   return (
-    <View style={styles.row} accessible accessibilityLabel={`${label} : ${value}`}>
+    <Text style={styles.row} accessibilityLabel={`${label} : ${value}`}>
       <Text style={styles.rowLabel}>{`${label} : `}</Text>
-      <Text style={styles.rowValue}>{value}</Text>
-    </View>
+      {value}
+    </Text>
   );
 }
 
@@ -186,9 +189,8 @@ const styles = StyleSheet.create({
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
   },
-  row: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 8 },
+  row: { fontSize: 16, marginBottom: 8 },
   rowLabel: { fontSize: 16, fontWeight: '700' },
-  rowValue: { fontSize: 16, flex: 1 },
   button: { alignSelf: 'center', marginTop: 24 },
   buttonLabel: { color: WHITE },
   dialog: { borderRadius: 12 },
