@@ -53,12 +53,25 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       package: 'app.velmora.scanner',
       allowBackup: false,
+      // Exactly what the app uses; scripts/checkAndroid.sh fails on any other.
       permissions: [
         'android.permission.INTERNET',
         'android.permission.CAMERA',
         'android.permission.USE_BIOMETRIC',
+        // Fingerprint sign-in on Android 7 and 8, below the biometric API of Android 9.
+        'android.permission.USE_FINGERPRINT',
+        'android.permission.VIBRATE',
       ],
-      blockedPermissions: ['android.permission.RECORD_AUDIO'],
+      // Added by the template or the libraries for features the app does not use: recording,
+      // audio routing (only for earpiece playback), shared storage, the dev overlay (the debug
+      // build keeps it in its own manifest).
+      blockedPermissions: [
+        'android.permission.RECORD_AUDIO',
+        'android.permission.MODIFY_AUDIO_SETTINGS',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+      ],
       adaptiveIcon: { foregroundImage: './assets/logo.png', backgroundColor: '#FFFFFF' },
     },
     web: { bundler: 'metro', output: 'single', favicon: './assets/logo.png' },
@@ -72,7 +85,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       ['expo-local-authentication', { faceIDPermission: 'Velmora vous identifie par biométrie.' }],
       'expo-secure-store',
-      ['expo-audio', { recordAudioAndroid: false, microphonePermission: false }],
+      [
+        'expo-audio',
+        { recordAudioAndroid: false, microphonePermission: false, enableBackgroundPlayback: false },
+      ],
       'expo-font',
       'expo-asset',
     ],

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Generates the Android project into a temporary copy (nothing generated is kept) and checks the
-# manifest: the permissions we need and no more, no backup, no cleartext traffic in release.
+# manifest: exactly the permissions we need, no backup, no cleartext traffic in release.
 # Then checks that the Android JS bundle exports.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -20,14 +20,18 @@ check() { if "$@"; then :; else fail=1; fi; }
 has() { grep -q -- "$1" "$manifest" && echo "ok: $2" || { echo "FAIL: $2"; return 1; }; }
 lacks() { ! grep -q -- "$1" "$manifest" && echo "ok: $2" || { echo "FAIL: $2"; return 1; }; }
 
-check has 'android.permission.CAMERA"' 'CAMERA requested'
-check has 'android.permission.USE_BIOMETRIC"' 'USE_BIOMETRIC requested'
-# A blocked permission stays in the manifest only as a removal marker for the merger.
-if grep 'android.permission.RECORD_AUDIO' "$manifest" | grep -v -q 'tools:node="remove"'; then
-  echo 'FAIL: RECORD_AUDIO requested'; fail=1
-else
-  echo 'ok: RECORD_AUDIO not requested'
-fi
+# Every permission the app holds, and why. Any other in the manifest fails, and so does one that
+# a linked library's manifest brings without a removal marker (blockedPermissions) here.
+needed=(
+  android.permission.INTERNET        # the backend
+  android.permission.CAMERA          # reading the tickets' QR codes
+  android.permission.USE_BIOMETRIC   # fingerprint sign-in on Android 9 and later
+  # Fingerprint sign-in on Android 7 and 8 (minSdk is 24): there androidx.biometric, under
+  # expo-local-authentication, falls back to FingerprintManager, which needs this one.
+  android.permission.USE_FINGERPRINT
+  android.permission.VIBRATE         # the scanner's vibrations (expo-haptics drives the vibrator)
+)
+check npx tsx scripts/androidPermissions.ts "$manifest" "${needed[@]}"
 check has 'android:allowBackup="false"' 'allowBackup off'
 check lacks 'android:usesCleartextTraffic="true"' 'no cleartext traffic in the release manifest'
 
