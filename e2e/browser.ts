@@ -67,7 +67,8 @@ export type Instrumented = { context: BrowserContext; page: Page; pageErrors: st
 
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
-// Runs in the page before the app: counts the sounds started, for the beep checks.
+// Runs in the page before the app: counts the sounds started, for the beep checks, and the
+// vibrations asked for.
 function countPlays(): void {
   const plays: string[] = [];
   Object.defineProperty(window, '__velmoraPlays', { value: plays });
@@ -76,6 +77,15 @@ function countPlays(): void {
     plays.push(this.currentSrc || this.src);
     return play.call(this);
   };
+  const vibrations: unknown[] = [];
+  Object.defineProperty(window, '__velmoraVibrations', { value: vibrations });
+  if (typeof navigator.vibrate === 'function') {
+    const vibrate = navigator.vibrate.bind(navigator);
+    navigator.vibrate = (pattern: Iterable<number> | number) => {
+      vibrations.push(pattern);
+      return vibrate(pattern as VibratePattern);
+    };
+  }
 }
 
 /**
@@ -123,12 +133,30 @@ export async function openApp(
   return { context, page, pageErrors };
 }
 
+function soundCount(page: Page, name: string): Promise<number> {
+  return page.evaluate(
+    (pattern) =>
+      ((window as unknown as { __velmoraPlays?: string[] }).__velmoraPlays ?? []).filter((src) =>
+        new RegExp(pattern, 'i').test(src),
+      ).length,
+    name,
+  );
+}
+
 /** The sounds the page has started so far whose address names the beep. */
 export function beepCount(page: Page): Promise<number> {
+  return soundCount(page, 'bip');
+}
+
+/** The same for the refusal tone of the red and orange bars. */
+export function refusalToneCount(page: Page): Promise<number> {
+  return soundCount(page, 'refus');
+}
+
+/** The vibrations the page has asked for so far. */
+export function vibrationCount(page: Page): Promise<number> {
   return page.evaluate(
     () =>
-      ((window as unknown as { __velmoraPlays?: string[] }).__velmoraPlays ?? []).filter((src) =>
-        /bip/i.test(src),
-      ).length,
+      ((window as unknown as { __velmoraVibrations?: unknown[] }).__velmoraVibrations ?? []).length,
   );
 }

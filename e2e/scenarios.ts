@@ -5,8 +5,9 @@ import type { Db } from '../server/src/database';
 import { listTicketRefusals, type Ticket } from '../server/src/store';
 import type { DemoCode, DemoOrganiser, DemoOutcome } from '../tools/demoSeed';
 import { encodeTicketCode, TICKET_SECRET_MEMBER } from '../tools/ticketCodec';
-import { expireSession, hasSession, quantityLeft } from './backend';
-import { beepCount } from './browser';
+import { expireSession, hasSession, ownTicketCode, quantityLeft } from './backend';
+import { beepCount, refusalToneCount, vibrationCount } from './browser';
+import { labelsOnOneLine, PHONE_SIZES, resize, rowProblems } from './layout';
 import {
   expectVisibleText,
   paintBehind,
@@ -37,6 +38,32 @@ const EXIT_MESSAGE = 'Voulez-vous vraiment quitter le scanner ? Cela vous décon
 const EXIT_CONFIRM = 'Quitter';
 const LOAD_ERROR = 'Erreur lors du chargement du ticket';
 const SESSION_EXPIRED = 'Session expirée : reconnectez-vous.';
+const APP_TITLE = 'Velmora';
+const LOGIN_LABELS = [
+  IDENTIFIANT,
+  MOT_DE_PASSE,
+  'Se souvenir de moi',
+  SIGN_IN,
+  'Connexion par empreinte',
+];
+const EXTERNE_LABELS = [
+  'Type de ticket',
+  'Organisateur',
+  'Téléphone',
+  'Code',
+  'Quantité restante',
+  'Date de création',
+];
+const INTERNE_LABELS = [
+  'Evènement',
+  'Nom du bénéficiaire',
+  'Téléphone',
+  'Formule',
+  'Quantité restante',
+  'Date de début',
+  'Date de fin',
+  'Date de création',
+];
 
 const RED = '244, 67, 54';
 const ORANGE = '255, 152, 0';
@@ -162,6 +189,13 @@ async function expectSessionEnded(world: World, token: string): Promise<void> {
   check(answer.status === 401, `the old token got ${answer.status} after the sign-out, not 401`);
 }
 
+async function eventually(condition: () => Promise<boolean>, what: string): Promise<void> {
+  for (const deadline = Date.now() + 3000; !(await condition());) {
+    if (Date.now() > deadline) throw new Error(`still waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 async function expectBar(page: Page, text: string, colour: string, name: string): Promise<void> {
   await page.getByRole('alert').filter({ hasText: text }).first().waitFor();
   const painted = await paintBehind(page, text);
@@ -169,6 +203,27 @@ async function expectBar(page: Page, text: string, colour: string, name: string)
     painted === colour,
     `the ${name} bar is painted ${painted ?? 'with nothing'}, not ${colour}`,
   );
+  // Felt and heard too, for staff not looking at the screen.
+  await eventually(async () => (await refusalToneCount(page)) >= 1, `the ${name} bar's tone`);
+  await eventually(async () => (await vibrationCount(page)) >= 1, `the ${name} bar's vibration`);
+}
+
+/**
+ * Draws the page at each phone size, with a screenshot named `screen` and the size, and throws
+ * with what `problems` finds there.
+ */
+async function atPhoneSizes(
+  session: Session,
+  screen: string,
+  problems: () => Promise<string[]>,
+): Promise<void> {
+  for (const size of PHONE_SIZES) {
+    await resize(session.page, size);
+    const label = `${screen}-${size.width}x${size.height}`;
+    await session.page.screenshot({ path: session.screenshot(label) });
+    const found = await problems();
+    check(found.length === 0, `${label}: ${found.join('; ')}`);
+  }
 }
 
 /** Taps outside the success dialog; the page titled `title` must close a second after that. */
@@ -198,6 +253,7 @@ export const scenarios: Scenario[] = [
 
       await waitForText(page, EXTERNE_TITLE);
       check((await beepCount(page)) >= 1, 'no beep was played for an accepted ticket');
+      check((await refusalToneCount(page)) === 0, 'an accepted ticket sounded the refusal tone');
       await expectVisibleText(page, [
         `Type de ticket : ${external.type_ticket}`,
         `Organisateur : ${external.user_name}`,
@@ -425,6 +481,72 @@ export const scenarios: Scenario[] = [
         !(await visibleText(page)).includes(SCAN_PROMPT),
         'the scanner came back after the session ended',
       );
+    },
+  },
+  {
+    name: 'phone-sizes-login-scanner',
+    outcome: 'blank',
+    signedIn: false,
+    async run(session) {
+      const { page, world } = session;
+      await page.getByRole('button', { name: SIGN_IN }).waitFor();
+      await atPhoneSizes(session, 'login', () => labelsOnOneLine(page, LOGIN_LABELS));
+      await signIn(page, world.account);
+      await waitForText(page, SCAN_PROMPT);
+      await atPhoneSizes(session, 'scanner', () => labelsOnOneLine(page, [APP_TITLE]));
+    },
+  },
+  {
+    // Long entries, so that rows have to wrap on a small phone.
+    name: 'phone-sizes-external-page',
+    outcome: 'blank',
+    code: (world) =>
+      ownTicketCode(
+        world.db,
+        {
+          kind: 'externe',
+          organiserId: Number(world.account.id),
+          quantity: 2,
+          type_ticket: 'Invitation presse et partenaires',
+          user_name: 'Association des Amis du Théâtre de la Porte Saint-Martin',
+          user_phone: '+33 6 12 34 56 78',
+          code: 'EXT-PRESSE-2025-000123',
+        },
+        world.qrKeyHex,
+      ),
+    signedIn: true,
+    async run(session) {
+      const { page } = session;
+      await reachScanner(session);
+      await waitForText(page, EXTERNE_TITLE);
+      await atPhoneSizes(session, 'external-page', () => rowProblems(page, EXTERNE_LABELS));
+    },
+  },
+  {
+    name: 'phone-sizes-internal-page',
+    outcome: 'blank',
+    code: (world) =>
+      ownTicketCode(
+        world.db,
+        {
+          kind: 'interne',
+          organiserId: Number(world.account.id),
+          quantity: 3,
+          event_name: 'Festival international des arts de la rue et des musiques du monde',
+          email: 'beneficiaire.avec.un.nom.assez.long@association-exemple.org',
+          phone: '+33 6 98 76 54 32',
+          formule_name: 'Pass trois jours avec accès aux coulisses',
+          date_start: '2025-06-14',
+          date_end: '2025-06-16T23:30:00+02:00',
+        },
+        world.qrKeyHex,
+      ),
+    signedIn: true,
+    async run(session) {
+      const { page } = session;
+      await reachScanner(session);
+      await waitForText(page, INTERNE_TITLE);
+      await atPhoneSizes(session, 'internal-page', () => rowProblems(page, INTERNE_LABELS));
     },
   },
   {
