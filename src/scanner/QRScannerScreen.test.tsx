@@ -294,7 +294,9 @@ describe('the ticket secret', () => {
 
       const expectedHeader = 'ticketSecret' in extra ? SECRET : undefined;
       expect(server.requests.map((r) => r.headers['x-ticket-secret'])).toEqual([expectedHeader]);
-      expect(currentRoute()?.params).toStrictEqual({ ticketData: DETAILS, ...extra });
+      const { ticketKey, ...params } = currentRoute()?.params as { ticketKey: string };
+      expect(registeredTicket(ticketKey)).toEqual(DETAILS);
+      expect(params).toStrictEqual(extra);
     },
   );
 });
