@@ -40,10 +40,22 @@ for (const method of ['warn', 'error'] as const) {
     write(...args);
   };
 }
-afterEach(() => {
+function failOnPrinted(): void {
   const lines = printed.splice(0);
   if (lines.length > 0) throw new Error(`printed to the console:\n${lines.join('\n')}`);
+}
+afterEach(async () => {
+  // The testing library's own clean-up, done first and inside act: an animation still running
+  // when a test ends (a message bar fading in) would otherwise update outside act.
+  const { act, cleanup } = require('@testing-library/react-native/pure');
+  await act(async () => {
+    await new Promise((resolve) => jest.requireActual('timers').setImmediate(resolve));
+    await cleanup();
+  });
+  failOnPrinted();
 });
+// What a test file's own teardown prints is reported by the next test, or here after the last.
+afterAll(failOnPrinted);
 
 beforeEach(() => {
   debugLines.length = 0;
