@@ -32,8 +32,8 @@ export const NETWORK_ERROR = 'Erreur réseau';
 type Props = NativeStackScreenProps<RootStackParamList, 'TicketExterneDetails'>;
 
 export default function TicketExterneDetailsPage({ route }: Props): React.JSX.Element {
-  // Shared with the scan handler on purpose: a validation writes its new quantity back into it.
   const { ticketSecret } = route.params;
+  // Shared with the scan handler on purpose: a validation writes its new quantity back into it.
   const ticketData = useTicketData(route.params.ticketKey);
   const [_isValidating, setIsValidating] = useState(false);
   const validatingRef = useRef(false);
