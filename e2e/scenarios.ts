@@ -209,17 +209,17 @@ async function expectBar(page: Page, text: string, colour: string, name: string)
 }
 
 /**
- * Draws the page at each phone size, with a screenshot named `screen` and the size, and throws
+ * Draws the page at each phone size, with a screenshot named by `screen` and the size, and throws
  * with what `problems` finds there.
  */
 async function atPhoneSizes(
   session: Session,
-  screen: string,
+  screen: string | undefined,
   problems: () => Promise<string[]>,
 ): Promise<void> {
   for (const size of PHONE_SIZES) {
     await resize(session.page, size);
-    const label = `${screen}-${size.width}x${size.height}`;
+    const label = [screen, `${size.width}x${size.height}`].filter(Boolean).join('-');
     await session.page.screenshot({ path: session.screenshot(label) });
     const found = await problems();
     check(found.length === 0, `${label}: ${found.join('; ')}`);
@@ -519,7 +519,7 @@ export const scenarios: Scenario[] = [
       const { page } = session;
       await reachScanner(session);
       await waitForText(page, EXTERNE_TITLE);
-      await atPhoneSizes(session, 'external-page', () => rowProblems(page, EXTERNE_LABELS));
+      await atPhoneSizes(session, undefined, () => rowProblems(page, EXTERNE_LABELS));
     },
   },
   {
@@ -546,7 +546,7 @@ export const scenarios: Scenario[] = [
       const { page } = session;
       await reachScanner(session);
       await waitForText(page, INTERNE_TITLE);
-      await atPhoneSizes(session, 'internal-page', () => rowProblems(page, INTERNE_LABELS));
+      await atPhoneSizes(session, undefined, () => rowProblems(page, INTERNE_LABELS));
     },
   },
   {
