@@ -6,11 +6,22 @@ import path from 'node:path';
 
 export const ROOT = path.resolve(__dirname, '..');
 
-export type WebBuildSettings = { apiBaseUrl: string; qrKeyHex: string; outDir: string };
+export type WebBuildSettings = {
+  apiBaseUrl: string;
+  qrKeyHex: string;
+  outDir: string;
+  /** The project to build; this checkout when not given. */
+  projectRoot?: string;
+};
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+function run(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  cwd: string = ROOT,
+): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -40,6 +51,7 @@ async function bundleTexts(outDir: string): Promise<string[]> {
  * fails, and when the result misses the reader wasm or does not carry the given backend address.
  */
 export async function exportWebApp(settings: WebBuildSettings): Promise<void> {
+  const root = settings.projectRoot ?? ROOT;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     CI: '1',
@@ -49,16 +61,16 @@ export async function exportWebApp(settings: WebBuildSettings): Promise<void> {
     EXPO_PUBLIC_API_BASE_URL: settings.apiBaseUrl,
     EXPO_PUBLIC_QR_KEY_HEX: settings.qrKeyHex,
   };
-  if (!existsSync(path.join(ROOT, 'public', 'zxing_reader.wasm'))) {
-    const copier = path.join(ROOT, 'scripts', 'copyZxingWasm.js');
+  if (!existsSync(path.join(root, 'public', 'zxing_reader.wasm'))) {
+    const copier = path.join(root, 'scripts', 'copyZxingWasm.js');
     if (!existsSync(copier)) {
       throw new Error('public/zxing_reader.wasm is missing and scripts/copyZxingWasm.js too');
     }
-    await run(process.execPath, [copier], env);
+    await run(process.execPath, [copier], env, root);
   }
   const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
   const exportArgs = ['expo', 'export', '--platform', 'web', '--output-dir', settings.outDir];
-  await run(npx, exportArgs, env);
+  await run(npx, exportArgs, env, root);
 
   if (!existsSync(path.join(settings.outDir, 'zxing_reader.wasm'))) {
     throw new Error('the web export has no zxing_reader.wasm: the camera could not decode offline');
@@ -66,7 +78,7 @@ export async function exportWebApp(settings: WebBuildSettings): Promise<void> {
   // The settings are inlined at transform time; a stale transform cache would keep old ones.
   let texts = await bundleTexts(settings.outDir);
   if (!texts.some((text) => text.includes(settings.apiBaseUrl))) {
-    await run(npx, [...exportArgs, '--clear'], env);
+    await run(npx, [...exportArgs, '--clear'], env, root);
     texts = await bundleTexts(settings.outDir);
     if (!texts.some((text) => text.includes(settings.apiBaseUrl))) {
       throw new Error(`the web bundle does not contain the backend address ${settings.apiBaseUrl}`);
