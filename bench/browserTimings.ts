@@ -1,25 +1,57 @@
-// Timings of the web build in Chromium: a cold start to the login screen, and a scan to its
-// ticket page. Read from the page's own clock: when given texts first appear, when the beep is
-// started, and the app's performance marks where it sets them.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Timings of the web build in Chromium: a cold start to the login screen, a first scan to its
+// ticket page, codes coming into view of a running scanner, the CPU an idle scanner takes, and
+// the JavaScript each step loads. Read from the page's own clock: when given texts first appear,
+// when the beep is started, when the camera's frames change, and the app's performance marks
+// where it sets them. Optionally the same for the build of another commit, launch by launch
+// alternating with this one, so both are measured on the same machine at the same moment.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 
-import type { BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { seedDemo } from '../tools/demoSeed';
 import { startBackend } from '../e2e/backend';
 import { launchChromium, openApp } from '../e2e/browser';
-import { writeQrVideo } from '../e2e/fakeCamera';
-import { startStaticServer } from '../e2e/staticServer';
-import { exportWebApp } from '../e2e/webBuild';
+import { qrLuma, writeQrVideo } from '../e2e/fakeCamera';
+import { startStaticServer, type StaticServer } from '../e2e/staticServer';
+import { exportWebApp, ROOT } from '../e2e/webBuild';
 
 const SIGN_IN = 'Se connecter';
 const SCAN_PROMPT = 'Scannez un QR code pour voir les détails';
 const EXTERNE_TITLE = 'Détails du Ticket Externe';
+const BACK = 'Retour';
 const MARK_DECODED = 'velmora:scan-decoded';
 const MARK_VISIBLE = 'velmora:ticket-page-visible';
+
+// The camera of the code-in-view runs: a white card, then the code, in a loop. The card lasts
+// long enough for a closed ticket page and the scanner's 500 ms pause to end inside it.
+const FPS = 30;
+const CARD_FRAMES = 60;
+const CODE_FRAMES = 36;
+const CYCLE_MS = ((CARD_FRAMES + CODE_FRAMES) * 1000) / FPS;
+const CODE_MS = (CODE_FRAMES * 1000) / FPS;
+const WIDTH = 480;
+const HEIGHT = 640;
+
+export type BrowserBenchSettings = {
+  /** Fresh launches on the login screen (cold start, JavaScript loaded). */
+  coldLaunches: number;
+  /** Signed-in launches with the code in view from the start (first scan). */
+  scanLaunches: number;
+  /** Signed-in launches in which the code comes and goes, and tickets shown per launch. */
+  cycleLaunches: number;
+  cyclesPerLaunch: number;
+  /** Signed-in launches with an empty card in view, and the idle time measured in each. */
+  idleLaunches: number;
+  idleSeconds: number;
+};
+
+export type JsFile = { name: string; bytes: number; gzipBytes: number };
 
 export type BrowserTimings = {
   /** Navigation start to the sign-in button on screen, per cold launch (ms). */
@@ -30,25 +62,83 @@ export type BrowserTimings = {
   beepToPageMs: number[];
   /** The app's own marks, decode to ticket page visible, when the app sets them. */
   markedDecodeToPageMs: number[];
+  /** First camera frame showing a code, on a running scanner, to the beep being started (ms). */
+  codeInViewToBeepMs: number[];
+  /** CPU time of the page's renderer process while the scanner looks at an empty card (%). */
+  idleCpuPercent: number[];
+  /** Of that, the page's main thread busy with tasks (%). */
+  idleMainThreadPercent: number[];
+  /** Every JavaScript file of the build. */
+  allJs: JsFile[];
+  /** The JavaScript fetched before the login screen showed. */
+  jsBeforeLogin: JsFile[];
+  /** The JavaScript fetched after the login screen, up to the scanner on screen. */
+  jsForScanner: JsFile[];
 };
 
-// Runs in the page before the app: notes when each watched text first appears and when the
-// beep is started, on the page's clock (ms since navigation start).
-function watchPage(texts: string[]): void {
+export type BuildTimings = { label: string; timings: BrowserTimings };
+
+type Build = {
+  label: string;
+  dir: string;
+  web: StaticServer;
+  files: Map<string, JsFile>;
+  signedIn?: StorageState;
+  timings: BrowserTimings;
+};
+
+type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
+
+// Runs in the page before the app: notes when each watched text first appears, when the beep is
+// started and, with `frames`, for every camera frame whether it shows the code (the card is
+// plain white, the middle of a code about half ink), all on the page's clock (ms since
+// navigation start).
+function watchPage({ texts, frames }: { texts: string[]; frames: boolean }): void {
   const seen: Record<string, number> = {};
   const plays: number[] = [];
+  const codeShown: number[] = [];
+  const cardShown: number[] = [];
   Object.defineProperty(window, '__velmoraSeen', { value: seen });
   Object.defineProperty(window, '__velmoraPlayTimes', { value: plays });
+  Object.defineProperty(window, '__velmoraCodeShown', { value: codeShown });
+  Object.defineProperty(window, '__velmoraCardShown', { value: cardShown });
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    plays.push(performance.now());
+    if (!(this instanceof HTMLVideoElement)) plays.push(performance.now());
     return play.call(this);
+  };
+  const watched = new WeakSet<HTMLVideoElement>();
+  const probe = document.createElement('canvas');
+  probe.width = 12;
+  probe.height = 16;
+  const context = probe.getContext('2d', { willReadFrequently: true });
+  let showing: 'code' | 'card' | undefined;
+  const watchVideo = (video: HTMLVideoElement): void => {
+    if (!frames || watched.has(video) || !context || !('requestVideoFrameCallback' in video)) {
+      return;
+    }
+    watched.add(video);
+    const onFrame = (now: number, frame: VideoFrameCallbackMetadata): void => {
+      const { videoWidth: width, videoHeight: height } = video;
+      context.drawImage(video, width * 0.3, height * 0.3, width * 0.4, height * 0.4, 0, 0, 12, 16);
+      const pixels = context.getImageData(0, 0, probe.width, probe.height).data;
+      let sum = 0;
+      for (let i = 0; i < pixels.length; i += 4) sum += pixels[i]!;
+      const state = sum / (pixels.length / 4) > 200 ? 'card' : 'code';
+      if (state !== showing) {
+        showing = state;
+        (state === 'code' ? codeShown : cardShown).push(Math.min(now, frame.presentationTime));
+      }
+      video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
   };
   const look = (): void => {
     const text = document.body?.textContent ?? '';
     for (const wanted of texts) {
       if (seen[wanted] === undefined && text.includes(wanted)) seen[wanted] = performance.now();
     }
+    document.querySelectorAll('video').forEach(watchVideo);
   };
   new MutationObserver(look).observe(document, {
     childList: true,
@@ -57,104 +147,333 @@ function watchPage(texts: string[]): void {
   });
 }
 
-type PageClock = { seen: Record<string, number>; plays: number[]; marks: Record<string, number> };
+type PageClock = {
+  now: number;
+  seen: Record<string, number>;
+  plays: number[];
+  codeShown: number[];
+  cardShown: number[];
+  marks: Record<string, number>;
+};
 
-async function readClock(page: import('playwright-core').Page): Promise<PageClock> {
+async function readClock(page: Page): Promise<PageClock> {
   return page.evaluate(
     ([decoded, visible]) => {
       const state = window as unknown as {
         __velmoraSeen: Record<string, number>;
         __velmoraPlayTimes: number[];
+        __velmoraCodeShown: number[];
+        __velmoraCardShown: number[];
       };
       const marks: Record<string, number> = {};
       for (const name of [decoded, visible]) {
         const entry = performance.getEntriesByName(name, 'mark')[0];
         if (entry) marks[name] = entry.startTime;
       }
-      return { seen: state.__velmoraSeen, plays: state.__velmoraPlayTimes, marks };
+      return {
+        now: performance.now(),
+        seen: state.__velmoraSeen,
+        plays: state.__velmoraPlayTimes,
+        codeShown: state.__velmoraCodeShown,
+        cardShown: state.__velmoraCardShown,
+        marks,
+      };
     },
     [MARK_DECODED, MARK_VISIBLE] as const,
   );
 }
 
-export async function benchBrowser(
-  chromiumPath: string,
-  launches: number,
-): Promise<BrowserTimings> {
-  const workDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-web-'));
-  const web = await startStaticServer();
-  const backend = await startBackend([web.origin]);
-  const timings: BrowserTimings = {
+function emptyTimings(): BrowserTimings {
+  return {
     coldStartMs: [],
     scannerToBeepMs: [],
     beepToPageMs: [],
     markedDecodeToPageMs: [],
+    codeInViewToBeepMs: [],
+    idleCpuPercent: [],
+    idleMainThreadPercent: [],
+    allJs: [],
+    jsBeforeLogin: [],
+    jsForScanner: [],
   };
+}
+
+function jsFiles(dir: string): Map<string, JsFile> {
+  const files = new Map<string, JsFile>();
+  const walk = (folder: string): void => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.name.endsWith('.js')) {
+        const bytes = readFileSync(full);
+        const name = `/${path.relative(dir, full).split(path.sep).join('/')}`;
+        files.set(name, { name, bytes: bytes.length, gzipBytes: gzipSync(bytes).length });
+      }
+    }
+  };
+  walk(dir);
+  return files;
+}
+
+type JsRecord = { take(): JsFile[] };
+
+/** Records the build's JavaScript files the pages fetch; `take()` returns and forgets them. */
+function recordJs(context: BrowserContext, build: Build): JsRecord {
+  let fetched: JsFile[] = [];
+  context.on('request', (request) => {
+    const file = build.files.get(new URL(request.url()).pathname);
+    if (file && !fetched.includes(file)) fetched.push(file);
+  });
+  return {
+    take() {
+      const taken = fetched;
+      fetched = [];
+      return taken;
+    },
+  };
+}
+
+/** A copy of the project at `ref`, beside this checkout's node_modules. */
+function checkOut(ref: string, dir: string): void {
+  mkdirSync(dir, { recursive: true });
+  const archive = execFileSync('git', ['archive', '--format=tar', ref], {
+    cwd: ROOT,
+    maxBuffer: 1 << 30,
+  });
+  execFileSync('tar', ['-xf', '-', '-C', dir], { input: archive });
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+}
+
+/** A camera that shows a white card and the code in turn, looping. */
+async function writeCyclingVideo(file: string, text: string): Promise<string> {
+  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F${FPS}:1 Ip A1:1 C420jpeg\n`);
+  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
+  const frame = (luma: Buffer) => Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  const card = frame(qrLuma(undefined, WIDTH, HEIGHT));
+  const code = frame(qrLuma(text, WIDTH, HEIGHT));
+  const frames = [
+    ...Array.from({ length: CARD_FRAMES }, () => card),
+    ...Array.from({ length: CODE_FRAMES }, () => code),
+  ];
+  await writeFile(file, Buffer.concat([header, ...frames]));
+  return file;
+}
+
+async function openBuild(
+  browser: Browser,
+  build: Build,
+  texts: string[],
+  signedIn?: StorageState,
+  frames = false,
+): Promise<{ page: Page; context: BrowserContext; js: JsRecord }> {
+  let js: JsRecord = { take: () => [] };
+  const { page, context } = await openApp(browser, build.web.origin, signedIn, (c) => {
+    js = recordJs(c, build);
+    return c.addInitScript(watchPage, { texts, frames });
+  });
+  return { page, context, js };
+}
+
+async function coldStart(
+  chromium: string,
+  video: string,
+  build: Build,
+  account: { code: string; password: string },
+): Promise<void> {
+  const browser = await launchChromium(chromium, video);
+  try {
+    const { page, context, js } = await openBuild(browser, build, [SIGN_IN, SCAN_PROMPT]);
+    await page.getByRole('button', { name: SIGN_IN }).waitFor();
+    const clock = await readClock(page);
+    const shown = clock.seen[SIGN_IN];
+    if (shown !== undefined) build.timings.coldStartMs.push(shown);
+    if (build.timings.jsBeforeLogin.length === 0) build.timings.jsBeforeLogin = js.take();
+    if (!build.signedIn) {
+      js.take();
+      await page.getByLabel('Identifiant', { exact: true }).fill(account.code);
+      await page.getByLabel('Mot de passe', { exact: true }).fill(account.password);
+      await page.getByRole('button', { name: SIGN_IN }).click();
+      await page.getByRole('button', { name: 'Plus tard' }).click();
+      await page.getByText(SCAN_PROMPT, { exact: true }).waitFor();
+      build.timings.jsForScanner = js.take();
+      build.signedIn = await context.storageState();
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+async function firstScan(chromium: string, video: string, build: Build): Promise<void> {
+  const browser = await launchChromium(chromium, video);
+  try {
+    const { page } = await openBuild(browser, build, [SCAN_PROMPT, EXTERNE_TITLE], build.signedIn);
+    await page.getByText(EXTERNE_TITLE, { exact: true }).first().waitFor();
+    const clock = await readClock(page);
+    const scanner = clock.seen[SCAN_PROMPT];
+    const beep = clock.plays[0];
+    const visible = clock.seen[EXTERNE_TITLE];
+    const timings = build.timings;
+    if (scanner !== undefined && beep !== undefined) timings.scannerToBeepMs.push(beep - scanner);
+    if (beep !== undefined && visible !== undefined) timings.beepToPageMs.push(visible - beep);
+    const decoded = clock.marks[MARK_DECODED];
+    const marked = clock.marks[MARK_VISIBLE];
+    if (decoded !== undefined && marked !== undefined) {
+      timings.markedDecodeToPageMs.push(marked - decoded);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+/**
+ * Shows the code again and again to one running scanner. The first scan of a launch belongs to
+ * the scanner's start and is left out; later ones count only when the camera was seen showing
+ * the card after the previous ticket page closed, so the scanner was running before the code
+ * came into view. A sample ends at the beep.
+ */
+async function codesComingIntoView(
+  chromium: string,
+  video: string,
+  build: Build,
+  cycles: number,
+): Promise<void> {
+  const browser = await launchChromium(chromium, video);
+  try {
+    const { page } = await openBuild(browser, build, [SCAN_PROMPT], build.signedIn, true);
+    await page.getByText(SCAN_PROMPT, { exact: true }).waitFor();
+    let closedAt = 0;
+    for (let cycle = 0; cycle < cycles; cycle += 1) {
+      await page.waitForFunction(
+        (count) =>
+          (window as unknown as { __velmoraPlayTimes: number[] }).__velmoraPlayTimes.length > count,
+        cycle,
+        { timeout: 3 * CYCLE_MS + 10_000 },
+      );
+      await page.getByText(EXTERNE_TITLE, { exact: true }).first().waitFor();
+      const clock = await readClock(page);
+      const beep = clock.plays[cycle]!;
+      const appeared = clock.codeShown.filter((time) => time <= beep).pop();
+      const cardAfterClose = clock.cardShown.some(
+        (time) => time > closedAt && time < (appeared ?? 0),
+      );
+      if (cycle > 0 && appeared !== undefined && cardAfterClose) {
+        build.timings.codeInViewToBeepMs.push(beep - appeared);
+      }
+
+      // Close the page once the card is back in front of the camera (its video is paused under
+      // the page, so the card's return is reckoned from the last code seen).
+      const lastCode = clock.codeShown[clock.codeShown.length - 1] ?? clock.now;
+      let cardAgain = lastCode + CODE_MS + 50;
+      while (cardAgain < clock.now) cardAgain += CYCLE_MS;
+      await page.waitForTimeout(cardAgain - clock.now);
+      await page.getByRole('button', { name: BACK }).click();
+      await page.getByText(EXTERNE_TITLE, { exact: true }).first().waitFor({ state: 'hidden' });
+      closedAt = (await readClock(page)).now;
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+type Metrics = Record<string, number>;
+
+async function idleScanner(
+  chromium: string,
+  video: string,
+  build: Build,
+  seconds: number,
+): Promise<void> {
+  const browser = await launchChromium(chromium, video);
+  try {
+    const { page, context } = await openBuild(browser, build, [SCAN_PROMPT], build.signedIn);
+    await page.getByText(SCAN_PROMPT, { exact: true }).waitFor();
+    // Let the camera and the decoder settle before measuring.
+    await page.waitForTimeout(3000);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const read = async (): Promise<Metrics> => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return Object.fromEntries(metrics.map((metric) => [metric.name, metric.value]));
+    };
+    const before = await read();
+    await page.waitForTimeout(seconds * 1000);
+    const after = await read();
+    const wall = after.Timestamp! - before.Timestamp!;
+    const share = (name: string) => (100 * (after[name]! - before[name]!)) / wall;
+    build.timings.idleCpuPercent.push(share('ProcessTime'));
+    build.timings.idleMainThreadPercent.push(share('TaskDuration'));
+  } finally {
+    await browser.close();
+  }
+}
+
+/**
+ * Builds the web app (and, with `baselineRef`, the app of that commit) against one seeded
+ * backend and measures each build in turn, launch by launch. The first result is this checkout.
+ */
+export async function benchBrowser(
+  chromiumPath: string,
+  settings: BrowserBenchSettings,
+  baselineRef?: string,
+): Promise<BuildTimings[]> {
+  const workDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-web-'));
+  const servers = [await startStaticServer()];
+  if (baselineRef) servers.push(await startStaticServer());
+  const backend = await startBackend(servers.map((server) => server.origin));
   try {
     const qrKeyHex = randomBytes(32).toString('hex');
     const seed = await seedDemo(backend.db, qrKeyHex);
     const external = seed.codes.find((code) => code.outcome === 'external-page');
     if (!external) throw new Error('the demo seed has no external ticket');
-    const outDir = path.join(workDir, 'web');
-    await exportWebApp({ apiBaseUrl: backend.url, qrKeyHex, outDir });
-    web.setRoot(outDir);
 
-    const blank = await writeQrVideo(path.join(workDir, 'blank.y4m'), undefined);
+    const builds: Build[] = [];
+    const projects: { label: string; root?: string }[] = [{ label: 'this checkout' }];
+    if (baselineRef) {
+      const root = path.join(workDir, 'baseline');
+      checkOut(baselineRef, root);
+      projects.push({ label: baselineRef, root });
+    }
+    for (const [index, project] of projects.entries()) {
+      const dir = path.join(workDir, `web-${index}`);
+      await exportWebApp({
+        apiBaseUrl: backend.url,
+        qrKeyHex,
+        outDir: dir,
+        projectRoot: project.root,
+      });
+      const web = servers[index]!;
+      web.setRoot(dir);
+      const files = jsFiles(dir);
+      const timings = emptyTimings();
+      timings.allJs = [...files.values()];
+      builds.push({ label: project.label, dir, web, files, timings });
+    }
+
+    const card = await writeQrVideo(path.join(workDir, 'card.y4m'), undefined);
     const ticket = await writeQrVideo(path.join(workDir, 'ticket.y4m'), external.codeText);
-    const watched = [SIGN_IN, SCAN_PROMPT, EXTERNE_TITLE];
-    let signedIn: Awaited<ReturnType<BrowserContext['storageState']>> | undefined;
+    const cycling = await writeCyclingVideo(path.join(workDir, 'cycling.y4m'), external.codeText);
+    const [account] = seed.organisers;
 
-    for (let launch = 0; launch < launches; launch += 1) {
-      const browser = await launchChromium(chromiumPath, blank);
-      try {
-        const { page, context } = await openApp(browser, web.origin, undefined, (c) =>
-          c.addInitScript(watchPage, watched),
-        );
-        await page.getByRole('button', { name: SIGN_IN }).waitFor();
-        const clock = await readClock(page);
-        const shown = clock.seen[SIGN_IN];
-        if (shown !== undefined) timings.coldStartMs.push(shown);
-        if (!signedIn) {
-          const [organiser] = seed.organisers;
-          await page.getByLabel('Identifiant', { exact: true }).fill(organiser.code);
-          await page.getByLabel('Mot de passe', { exact: true }).fill(organiser.password);
-          await page.getByRole('button', { name: SIGN_IN }).click();
-          await page.getByRole('button', { name: 'Plus tard' }).click();
-          await page.getByText(SCAN_PROMPT, { exact: true }).waitFor();
-          signedIn = await context.storageState();
-        }
-      } finally {
-        await browser.close();
+    for (let launch = 0; launch < settings.coldLaunches; launch += 1) {
+      for (const build of builds) await coldStart(chromiumPath, card, build, account);
+    }
+    for (let launch = 0; launch < settings.scanLaunches; launch += 1) {
+      for (const build of builds) await firstScan(chromiumPath, ticket, build);
+    }
+    for (let launch = 0; launch < settings.cycleLaunches; launch += 1) {
+      for (const build of builds) {
+        await codesComingIntoView(chromiumPath, cycling, build, settings.cyclesPerLaunch);
       }
     }
-
-    for (let launch = 0; launch < launches; launch += 1) {
-      const browser = await launchChromium(chromiumPath, ticket);
-      try {
-        const { page } = await openApp(browser, web.origin, signedIn, (c) =>
-          c.addInitScript(watchPage, watched),
-        );
-        await page.getByText(EXTERNE_TITLE, { exact: true }).first().waitFor();
-        const clock = await readClock(page);
-        const scanner = clock.seen[SCAN_PROMPT];
-        const beep = clock.plays[0];
-        const visible = clock.seen[EXTERNE_TITLE];
-        if (scanner !== undefined && beep !== undefined)
-          timings.scannerToBeepMs.push(beep - scanner);
-        if (beep !== undefined && visible !== undefined) timings.beepToPageMs.push(visible - beep);
-        const decoded = clock.marks[MARK_DECODED];
-        const marked = clock.marks[MARK_VISIBLE];
-        if (decoded !== undefined && marked !== undefined) {
-          timings.markedDecodeToPageMs.push(marked - decoded);
-        }
-      } finally {
-        await browser.close();
+    for (let launch = 0; launch < settings.idleLaunches; launch += 1) {
+      for (const build of builds) {
+        await idleScanner(chromiumPath, card, build, settings.idleSeconds);
       }
     }
-    return timings;
+    return builds.map((build) => ({ label: build.label, timings: build.timings }));
   } finally {
     await backend.close();
-    await web.close();
+    for (const server of servers) await server.close();
     rmSync(workDir, { recursive: true, force: true });
   }
 }

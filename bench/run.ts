@@ -1,13 +1,15 @@
 // `npm run bench`: the cost of one scan's payload work (Node and Hermes), the backend under
 // validation load, and the web build's start and scan times in Chromium. Prints one table;
 // every figure is a median with its tail (95th percentile, maximum) and interquartile range.
-// `npm run bench -- payload` (or backend, browser) runs only the sections named. Nothing here
-// asserts a time.
+// `npm run bench -- payload` (or backend, browser) runs only the sections named;
+// `--web-baseline REF` also times the web build of the commit REF in the same run, launch by
+// launch alternating with this checkout's. Nothing here asserts a time.
 import '../tools/requireNode';
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 
 import * as fc from 'fast-check';
 
@@ -16,7 +18,13 @@ import { jsonObjectText, jsonValueText } from '../test/jsonTexts';
 import { encodeTicketCode } from '../tools/ticketCodec';
 import { findChromium } from '../e2e/browser';
 import { benchBackend, type LoadSettings } from './backendLoad';
-import { benchBrowser } from './browserTimings';
+import {
+  benchBrowser,
+  type BrowserBenchSettings,
+  type BrowserTimings,
+  type BuildTimings,
+  type JsFile,
+} from './browserTimings';
 import { type AgreementCases, benchHermes, type HermesJob } from './hermes';
 import {
   appScan,
@@ -39,7 +47,16 @@ const HERMES_SAMPLES = 30;
 const HERMES_BATCH_MS = 50;
 const REFERENCE_NOTE = 'Buffer Base64, the same noble AES, TextDecoder, JSON.parse';
 const LOAD: LoadSettings = { connections: 16, seconds: 5, runs: 5, admissions: 1000 };
-const BROWSER_LAUNCHES = 5;
+const BROWSER: BrowserBenchSettings = {
+  coldLaunches: 10,
+  scanLaunches: 5,
+  cycleLaunches: 4,
+  cyclesPerLaunch: 7,
+  idleLaunches: 3,
+  idleSeconds: 10,
+};
+
+const ARGS = parseArgs({ allowPositionals: true, options: { 'web-baseline': { type: 'string' } } });
 
 type Row = { measure: string; summary?: Summary; unit: string; note: string };
 
@@ -246,40 +263,102 @@ async function backendSection(): Promise<void> {
   if (failures !== 0) problems.push(`${failures} failed requests under load`);
 }
 
+function kib(bytes: number): string {
+  return `${figure(bytes / 1024)} KiB`;
+}
+
+function jsNote(files: readonly JsFile[]): string {
+  if (files.length === 0) return 'none';
+  const raw = files.reduce((sum, file) => sum + file.bytes, 0);
+  const gzip = files.reduce((sum, file) => sum + file.gzipBytes, 0);
+  const names = files.map((file) => `${path.basename(file.name)} ${kib(file.bytes)}`).join(', ');
+  return `${files.length} file${files.length === 1 ? '' : 's'}, ${kib(raw)} (${kib(gzip)} gzip): ${names}`;
+}
+
+type BrowserMeasure = {
+  measure: string;
+  unit: string;
+  note: string;
+  values(timings: BrowserTimings): number[];
+};
+
+const BROWSER_MEASURES: BrowserMeasure[] = [
+  {
+    measure: 'cold start to the login screen',
+    unit: 'ms',
+    note: `${BROWSER.coldLaunches} fresh launches, navigation start to "Se connecter" shown`,
+    values: (timings) => timings.coldStartMs,
+  },
+  {
+    measure: 'scanner shown to beep started',
+    unit: 'ms',
+    note: 'camera start, first decode, payload checks',
+    values: (timings) => timings.scannerToBeepMs,
+  },
+  {
+    measure: 'code in view to beep started',
+    unit: 'ms',
+    note: `${BROWSER.cycleLaunches} launches, a running scanner; first camera frame with the code`,
+    values: (timings) => timings.codeInViewToBeepMs,
+  },
+  {
+    measure: 'beep started to ticket page shown',
+    unit: 'ms',
+    note: 'details request, page push and render',
+    values: (timings) => timings.beepToPageMs,
+  },
+  {
+    measure: 'decode to ticket page visible (app marks)',
+    unit: 'ms',
+    note: 'the velmora:scan-decoded and velmora:ticket-page-visible marks',
+    values: (timings) => timings.markedDecodeToPageMs,
+  },
+  {
+    measure: 'idle scanner CPU, renderer process',
+    unit: '%',
+    note: `${BROWSER.idleSeconds} s on an empty card, % of one core`,
+    values: (timings) => timings.idleCpuPercent,
+  },
+  {
+    measure: 'idle scanner, main thread busy',
+    unit: '%',
+    note: 'tasks on the page main thread, % of the time',
+    values: (timings) => timings.idleMainThreadPercent,
+  },
+];
+
+const BROWSER_FILES: [string, (timings: BrowserTimings) => JsFile[]][] = [
+  ['web JS, whole build', (timings) => timings.allJs],
+  ['web JS loaded before the login screen', (timings) => timings.jsBeforeLogin],
+  ['web JS loaded from sign-in to the scanner', (timings) => timings.jsForScanner],
+];
+
+/** Each measure once per build, this checkout's first and the baseline's right under it. */
+function browserRows(builds: BuildTimings[]): void {
+  const label = (index: number) => (index === 0 ? '' : `  [${builds[index]!.label}]`);
+  for (const { measure, unit, note, values } of BROWSER_MEASURES) {
+    builds.forEach((build, index) =>
+      add(`${measure}${label(index)}`, values(build.timings), unit, note),
+    );
+  }
+  for (const [measure, files] of BROWSER_FILES) {
+    builds.forEach((build, index) =>
+      rows.push({
+        measure: `${measure}${label(index)}`,
+        unit: '',
+        note: jsNote(files(build.timings)),
+      }),
+    );
+  }
+}
+
 async function browserSection(): Promise<void> {
   const chromium = findChromium();
   if (!chromium) {
     rows.push({ measure: 'Chromium timings', unit: '', note: 'skipped: no Chromium on PATH' });
     return;
   }
-  const timings = await benchBrowser(chromium, BROWSER_LAUNCHES);
-  const launches = `${BROWSER_LAUNCHES} fresh launches`;
-  add(
-    'cold start to the login screen',
-    timings.coldStartMs,
-    'ms',
-    `${launches}, navigation start to "Se connecter" shown`,
-  );
-  add(
-    'scanner shown to beep started',
-    timings.scannerToBeepMs,
-    'ms',
-    'camera start, first decode, payload checks',
-  );
-  add(
-    'beep started to ticket page shown',
-    timings.beepToPageMs,
-    'ms',
-    'details request, page push and render',
-  );
-  add(
-    'decode to ticket page visible (app marks)',
-    timings.markedDecodeToPageMs,
-    'ms',
-    timings.markedDecodeToPageMs.length === 0
-      ? 'the app sets no velmora:scan-decoded / velmora:ticket-page-visible marks'
-      : '',
-  );
+  browserRows(await benchBrowser(chromium, BROWSER, ARGS.values['web-baseline']));
 }
 
 function printTable(): void {
@@ -314,7 +393,7 @@ async function main(): Promise<number> {
       ['backend', 'backend load', backendSection],
       ['browser', 'Chromium timings', browserSection],
     ];
-    const asked = process.argv.slice(2);
+    const asked = ARGS.positionals;
     for (const [key, name, section] of sections) {
       if (asked.length > 0 && !asked.includes(key)) continue;
       process.stderr.write(`bench: ${name}…\n`);
