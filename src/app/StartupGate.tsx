@@ -1,11 +1,10 @@
 // The first page: a progress indicator until the start-up check has decided, then the
 // scanner screen for a verdict of exactly true and the login screen otherwise.
 import React, { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import LoginPage from '../auth/LoginPage';
-import QRScannerScreen from '../scanner/QRScannerScreen';
+import ProgressScreen from '../ui/ProgressScreen';
+import { QRScannerScreen } from './lazyScreens';
 
 export type StartupGateProps = {
   /** The one check this gate waits for; a rejection counts as no verdict. */
@@ -34,13 +33,5 @@ export default function StartupGate({ check }: StartupGateProps): React.JSX.Elem
 
   if (state === 'scanner') return <QRScannerScreen />;
   if (state === 'login') return <LoginPage />;
-  return (
-    <View style={styles.blank}>
-      <ActivityIndicator size="large" />
-    </View>
-  );
+  return <ProgressScreen />;
 }
-
-const styles = StyleSheet.create({
-  blank: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
-});
