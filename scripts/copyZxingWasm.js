@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Copies the ZXing reader wasm that the web scanner loads into public/, so the web build serves
-// it itself instead of fetching it from a CDN. Fails when the wasm is not the one the
-// barcode-detector polyfill was built for, since a mismatched module never decodes anything.
+// it itself instead of fetching it from a CDN. Fails when the wasm is not the one zxing-wasm's
+// reader was built for, since a mismatched module never decodes anything.
 'use strict';
 /* global __dirname */
 
@@ -10,19 +10,16 @@ const fs = require('node:fs');
 const path = require('node:path');
 
 const root = path.resolve(__dirname, '..');
-const detectorEntry = require.resolve('barcode-detector/ponyfill', { paths: [root] });
-// The wasm that barcode-detector itself would find, nested copy first.
-const wasm = require.resolve('zxing-wasm/reader/zxing_reader.wasm', {
-  paths: [path.dirname(detectorEntry), root],
-});
-const { ZXING_WASM_SHA256: expected, ZXING_WASM_VERSION: version } = require(detectorEntry);
+const readerEntry = require.resolve('zxing-wasm/reader', { paths: [root] });
+const wasm = require.resolve('zxing-wasm/reader/zxing_reader.wasm', { paths: [root] });
+const { ZXING_WASM_SHA256: expected, ZXING_WASM_VERSION: version } = require(readerEntry);
 
 const bytes = fs.readFileSync(wasm);
 const actual = crypto.createHash('sha256').update(bytes).digest('hex');
 if (expected && actual !== expected) {
   console.error(
     `copyZxingWasm: ${path.relative(root, wasm)} is not the ZXing ${version} reader that ` +
-      'barcode-detector expects; align the zxing-wasm and barcode-detector versions.',
+      "zxing-wasm's reader expects; reinstall zxing-wasm.",
   );
   process.exit(1);
 }

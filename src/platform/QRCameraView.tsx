@@ -1,16 +1,18 @@
 // The back camera as a QR reader: a stream of decoded texts, pause and resume requests, the
 // framing overlay, and the camera permission handled inside the view.
-import {
-  type BarcodeScanningResult,
-  type BarcodeType,
-  CameraView,
-  useCameraPermissions,
-} from 'expo-camera';
-import React, { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
+import { CameraView, useCameraPermissions } from 'expo-camera';
+import React, {
+  type ComponentRef,
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useRef,
+  useState,
+} from 'react';
 import { AppState, Linking, Platform, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import './zxingSetup';
+import { useCodeScanning } from './codeScanning';
 import { MARK_SCAN_DECODED, markPerformance } from './performanceMarks';
 
 export const CAMERA_DENIED_TEXT =
@@ -20,24 +22,6 @@ export const CAMERA_DENIED_WEB_HINT =
 export const OPEN_SETTINGS_LABEL = 'Ouvrir les paramètres';
 export const RETRY_LABEL = 'Réessayer';
 export const CAMERA_FAILED_TEXT = 'La caméra n’a pas pu démarrer.';
-
-// Listing every type is how expo-camera is told not to restrict formats: on the web an empty
-// list switches scanning off, and on Android the full list is the scanner's own default.
-const ALL_CODE_FORMATS: BarcodeType[] = [
-  'aztec',
-  'codabar',
-  'code39',
-  'code93',
-  'code128',
-  'datamatrix',
-  'ean8',
-  'ean13',
-  'itf14',
-  'pdf417',
-  'qr',
-  'upc_a',
-  'upc_e',
-];
 
 export const CUT_OUT_SIZE = 250;
 const DIM = 'rgba(0, 0, 0, 0.5)';
@@ -216,12 +200,13 @@ export default function QRCameraView({
     return () => subscription.remove();
   }, [getPermission]);
 
-  const onScanned = useCallback((result: BarcodeScanningResult) => {
+  const onScanned = useCallback((text: string) => {
     if (paused.current) return;
     markPerformance(MARK_SCAN_DECODED);
-    const text = typeof result.data === 'string' ? result.data : '';
     [...listeners.current].forEach((listener) => listener(text));
   }, []);
+  const host = useRef<ComponentRef<typeof View>>(null);
+  const scanningProps = useCodeScanning(onScanned, host);
 
   // expo-camera does not say whether the camera has a flash unit (it ignores the torch where
   // there is none): a running camera on a device is taken to have one. Browsers get none.
@@ -260,8 +245,7 @@ export default function QRCameraView({
           ref={cameraRef}
           style={StyleSheet.absoluteFill}
           facing="back"
-          barcodeScannerSettings={{ barcodeTypes: ALL_CODE_FORMATS }}
-          onBarcodeScanned={onScanned}
+          {...scanningProps}
           onMountError={() => setMountFailed(true)}
           onCameraReady={() => setCameraReady(true)}
           enableTorch={torchOn}
@@ -270,7 +254,11 @@ export default function QRCameraView({
       </>
     );
   }
-  return <View style={styles.root}>{content}</View>;
+  return (
+    <View ref={host} style={styles.root}>
+      {content}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

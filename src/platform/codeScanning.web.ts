@@ -1,0 +1,227 @@
+// Browsers: the view reads the camera's <video> itself as new frames arrive, instead of leaving
+// it to expo-camera's web scanner, which waits a fixed 300 ms after each read and looks for every
+// format in every read. Most reads look for QR codes only; every FULL_PASS_MS one looks for every
+// format, inverted codes included, as all did before, so nothing readable then is lost. The
+// browser's own BarcodeDetector reads where there is one; elsewhere (Chromium on Linux, Firefox)
+// ZXing in WebAssembly does, with its wasm served by the app (scripts/copyZxingWasm.js): fetched
+// from a public CDN, its default, an offline scanner would never read a code and nothing would
+// say why.
+import { useEffect, useRef } from 'react';
+import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+
+import type { CameraHost, ScanningCameraProps } from './codeScanning';
+
+export type Pass = 'qr' | 'all';
+
+export const FULL_PASS_MS = 300;
+// At most one read every third frame of a 30 fps camera: a code in view is read within about a
+// tenth of a second, where reading every frame would double what an idle scanner costs.
+export const MIN_READ_GAP_MS = 90;
+// Without requestVideoFrameCallback the view cannot tell new frames: it looks this often.
+const FALLBACK_FRAME_MS = 50;
+// Larger frames are scaled down to this shorter side: a ticket held in the framing square still
+// has several pixels per module, and the read takes a fraction of the time.
+export const MAX_SHORT_SIDE = 720;
+
+const ZXING_FORMATS: ReaderOptions['formats'] = [
+  'Aztec',
+  'Codabar',
+  'Code39',
+  'Code93',
+  'Code128',
+  'DataMatrix',
+  'EAN-8',
+  'EAN-13',
+  'ITF',
+  'PDF417',
+  'QRCode',
+  'UPC-A',
+  'UPC-E',
+];
+const NATIVE_FORMATS = [
+  'aztec',
+  'codabar',
+  'code_39',
+  'code_93',
+  'code_128',
+  'data_matrix',
+  'ean_8',
+  'ean_13',
+  'itf',
+  'pdf417',
+  'qr_code',
+  'upc_a',
+  'upc_e',
+];
+// The full read is what the barcode-detector polyfill asked of ZXing; the quick one looks for
+// one QR code the right way round, a few milliseconds even on a busy picture.
+const ZXING_PASSES: Record<Pass, ReaderOptions> = {
+  all: { formats: ZXING_FORMATS, textMode: 'Plain' },
+  qr: { formats: ['QRCode'], textMode: 'Plain', tryInvert: false, maxNumberOfSymbols: 1 },
+};
+
+const base = process.env.EXPO_BASE_URL ?? '';
+const ZXING_OVERRIDES = {
+  locateFile: (path: string, prefix: string) =>
+    path.endsWith('.wasm') ? `${base}/${path}` : prefix + path,
+};
+prepareZXingModule({ overrides: ZXING_OVERRIDES });
+
+/** Reads the codes in one picture; the texts found. */
+export type Reader = (image: ImageData, pass: Pass) => Promise<string[]>;
+
+type NativeDetector = { detect(image: ImageData): Promise<{ rawValue: string }[]> };
+type NativeDetectorClass = {
+  new (options: { formats: string[] }): NativeDetector;
+  getSupportedFormats(): Promise<string[]>;
+};
+
+/** The browser's BarcodeDetector where there is one, else ZXing (its wasm starts loading now). */
+export async function createReader(): Promise<Reader> {
+  const Native = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
+  if (Native) {
+    const supported = await Native.getSupportedFormats();
+    const all = new Native({ formats: NATIVE_FORMATS.filter((f) => supported.includes(f)) });
+    const qr = supported.includes('qr_code') ? new Native({ formats: ['qr_code'] }) : all;
+    return async (image, pass) =>
+      (await (pass === 'qr' ? qr : all).detect(image)).map((code) => code.rawValue);
+  }
+  prepareZXingModule({ overrides: ZXING_OVERRIDES, fireImmediately: true }).catch(() => undefined);
+  return async (image, pass) =>
+    (await readBarcodes(image, ZXING_PASSES[pass])).map((result) => result.text);
+}
+
+/** The size a frame is read at: as it comes, or scaled down to MAX_SHORT_SIDE. */
+export function readSize(width: number, height: number): { width: number; height: number } {
+  const scale = Math.min(1, MAX_SHORT_SIDE / Math.min(width, height));
+  return { width: Math.round(width * scale), height: Math.round(height * scale) };
+}
+
+export type Sampling = {
+  /** Asks for `callback` on the camera's next frame; returns the cancel. */
+  onNextFrame(callback: () => void): () => void;
+  /** Reads the frame shown now. */
+  read(pass: Pass): Promise<string[]>;
+  now(): number;
+  onText(text: string): void;
+};
+
+/**
+ * Reads frame after frame: a frame that comes while the previous read runs is skipped, and
+ * every FULL_PASS_MS a frame gets the full read. Failed reads are ignored. Returns the stop.
+ */
+export function startSampling(sampling: Sampling): () => void {
+  let stopped = false;
+  let busy = false;
+  let lastFullPass = -Infinity;
+  let lastRead = -Infinity;
+  let cancel = (): void => undefined;
+  const onFrame = (): void => {
+    if (stopped) return;
+    cancel = sampling.onNextFrame(onFrame);
+    const now = sampling.now();
+    if (busy || now - lastRead < MIN_READ_GAP_MS) return;
+    lastRead = now;
+    const pass: Pass = now - lastFullPass >= FULL_PASS_MS ? 'all' : 'qr';
+    if (pass === 'all') lastFullPass = now;
+    busy = true;
+    Promise.resolve()
+      .then(() => sampling.read(pass))
+      .then(
+        (texts) => {
+          if (!stopped) texts.forEach((text) => sampling.onText(text));
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        busy = false;
+      });
+  };
+  cancel = sampling.onNextFrame(onFrame);
+  return () => {
+    stopped = true;
+    cancel();
+  };
+}
+
+function nextFrameOf(video: HTMLVideoElement): (callback: () => void) => () => void {
+  if ('requestVideoFrameCallback' in video) {
+    return (callback) => {
+      const id = video.requestVideoFrameCallback(() => callback());
+      return () => video.cancelVideoFrameCallback(id);
+    };
+  }
+  return (callback) => {
+    const id = setTimeout(callback, FALLBACK_FRAME_MS);
+    return () => clearTimeout(id);
+  };
+}
+
+/** The picture `video` shows now, at its read size; undefined while it has none. */
+function grabber(): (video: HTMLVideoElement) => ImageData | undefined {
+  const canvas = document.createElement('canvas');
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  return (video) => {
+    if (!context || video.paused || video.readyState < video.HAVE_CURRENT_DATA) return undefined;
+    if (!video.videoWidth || !video.videoHeight) return undefined;
+    const { width, height } = readSize(video.videoWidth, video.videoHeight);
+    if (canvas.width !== width) canvas.width = width;
+    if (canvas.height !== height) canvas.height = height;
+    context.drawImage(video, 0, 0, width, height);
+    return context.getImageData(0, 0, width, height);
+  };
+}
+
+const NO_CAMERA_SCANNING: ScanningCameraProps = {};
+
+/**
+ * Reads the codes in front of the camera whose <video> is inside `host`, following the video as
+ * the camera view replaces it; `onText` gets each text read. The CameraView's own scanner is
+ * left off.
+ */
+export function useCodeScanning(
+  onText: (text: string) => void,
+  host: CameraHost,
+): ScanningCameraProps {
+  const onTextRef = useRef(onText);
+  useEffect(() => {
+    onTextRef.current = onText;
+  }, [onText]);
+
+  useEffect(() => {
+    const element = host.current as unknown as HTMLElement | null;
+    if (!element || typeof MutationObserver === 'undefined') return;
+    let video: HTMLVideoElement | null = null;
+    let stop = (): void => undefined;
+    let reader: Promise<Reader> | undefined;
+    const follow = (): void => {
+      const found = element.querySelector('video');
+      if (found === video) return;
+      stop();
+      stop = () => undefined;
+      video = found;
+      if (!found) return;
+      const ready = (reader ??= createReader());
+      const grab = grabber();
+      stop = startSampling({
+        onNextFrame: nextFrameOf(found),
+        read: async (pass) => {
+          const read = await ready;
+          const image = grab(found);
+          return image ? read(image, pass) : [];
+        },
+        now: () => performance.now(),
+        onText: (text) => onTextRef.current(text),
+      });
+    };
+    const observer = new MutationObserver(follow);
+    observer.observe(element, { childList: true, subtree: true });
+    follow();
+    return () => {
+      observer.disconnect();
+      stop();
+    };
+  }, [host]);
+
+  return NO_CAMERA_SCANNING;
+}
