@@ -1,10 +1,11 @@
 // The app's Material 3 theme, derived from a yellow primary palette.
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+// DefaultTheme is Paper's light Material 3 theme under the name its import rewriting knows.
+import { DefaultTheme, type MD3Theme } from 'react-native-paper';
 
 export const theme: MD3Theme = {
-  ...MD3LightTheme,
+  ...DefaultTheme,
   colors: {
-    ...MD3LightTheme.colors,
+    ...DefaultTheme.colors,
     primary: '#F9A825',
     onPrimary: '#000000',
     primaryContainer: '#FFF59D',
