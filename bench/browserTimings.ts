@@ -56,6 +56,8 @@ export type JsFile = { name: string; bytes: number; gzipBytes: number };
 export type BrowserTimings = {
   /** Navigation start to the sign-in button on screen, per cold launch (ms). */
   coldStartMs: number[];
+  /** Navigation start to the scanner on screen, with a stored session (ms). */
+  coldStartScannerMs: number[];
   /** Scanner on screen to the beep being started: camera start, first decode, payload checks. */
   scannerToBeepMs: number[];
   /** Beep started to the ticket page on screen: details request, page push and render. */
@@ -186,6 +188,7 @@ async function readClock(page: Page): Promise<PageClock> {
 function emptyTimings(): BrowserTimings {
   return {
     coldStartMs: [],
+    coldStartScannerMs: [],
     scannerToBeepMs: [],
     beepToPageMs: [],
     markedDecodeToPageMs: [],
@@ -313,6 +316,7 @@ async function firstScan(chromium: string, video: string, build: Build): Promise
     const beep = clock.plays[0];
     const visible = clock.seen[EXTERNE_TITLE];
     const timings = build.timings;
+    if (scanner !== undefined) timings.coldStartScannerMs.push(scanner);
     if (scanner !== undefined && beep !== undefined) timings.scannerToBeepMs.push(beep - scanner);
     if (beep !== undefined && visible !== undefined) timings.beepToPageMs.push(visible - beep);
     const decoded = clock.marks[MARK_DECODED];

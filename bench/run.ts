@@ -290,6 +290,12 @@ const BROWSER_MEASURES: BrowserMeasure[] = [
     values: (timings) => timings.coldStartMs,
   },
   {
+    measure: 'cold start to the scanner (stored session)',
+    unit: 'ms',
+    note: `${BROWSER.scanLaunches} fresh launches: session check, then the scanner on screen`,
+    values: (timings) => timings.coldStartScannerMs,
+  },
+  {
     measure: 'scanner shown to beep started',
     unit: 'ms',
     note: 'camera start, first decode, payload checks',
