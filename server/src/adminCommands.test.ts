@@ -8,6 +8,7 @@ import type { JsonObject } from '../../src/platform/json';
 import { decryptQRData, parseTicketPayload } from '../../src/scanner/qrPayload';
 import { TEST_QR_KEY_HEX } from '../../test/testConfig';
 import { ticketSecretHash } from '../../tools/ticketCodec';
+import { TEST_COST } from '../test/backendFixture';
 import { type CliIo, runCli } from './adminCommands';
 import { openDatabase } from './database';
 import { verifyPassword } from './passwords';
@@ -33,6 +34,7 @@ function io(env: Record<string, string> = {}): CliIo {
     env: { VELMORA_DB: dbFile, ...env },
     stopSignal: () => new Promise(() => undefined),
     log: (line) => logged.push(line),
+    passwordCost: TEST_COST,
   };
 }
 

@@ -4,7 +4,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { MIGRATIONS, openDatabase, SCHEMA_VERSION } from './database';
+import { openDatabase, SCHEMA_VERSION } from './database';
+import { MIGRATIONS } from './migrations';
 import { hashPassword, verifyPassword } from './passwords';
 import { addOrganiser, listTicketRefusals, organiserByCode, ticketById } from './store';
 
@@ -31,7 +32,7 @@ describe('openDatabase', () => {
   it('upgrades a file of the first schema, keeping its tickets as tickets without a secret', () => {
     const file = path.join(dir, 'v1.sqlite');
     const raw = new Database(file);
-    raw.exec(MIGRATIONS[0]!);
+    raw.exec(MIGRATIONS[0]!.sqlite);
     raw.pragma('user_version = 1');
     raw.exec(`INSERT INTO organisers (code, email, role, password_hash, created_at)
       VALUES ('ORG', 'o@example.org', 'organisateur', 'x', '2025-01-01T00:00:00Z');
