@@ -259,9 +259,10 @@ function validationResult(row: ValidationRow | undefined): ValidationResult {
 }
 
 function refusal(untilMs: number | null | undefined, nowMs: number): Throttle {
-  // A row written by another instance after this statement began is not visible to it: ask
-  // for a short wait rather than none.
-  return { allowed: false, retryAfterMs: Math.max(1000, (untilMs ?? 0) - nowMs) };
+  // A row another instance wrote after this statement began is invisible to it: ask for a short
+  // wait rather than none.
+  const waitMs = untilMs == null || untilMs <= nowMs ? 1000 : untilMs - nowMs;
+  return { allowed: false, retryAfterMs: waitMs };
 }
 
 /** The address of the database without its password, for log lines. */

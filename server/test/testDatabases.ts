@@ -47,7 +47,8 @@ function serverUrl(): string {
   return url;
 }
 
-async function createDatabase(): Promise<string> {
+/** A new, empty database of its own in the throw-away server; its address. */
+export async function newPostgresDatabase(): Promise<string> {
   const admin = new Client({ connectionString: serverUrl() });
   await admin.connect();
   const name = `velmora_${randomBytes(6).toString('hex')}`;
@@ -97,7 +98,7 @@ export async function freshDatabase(engine: Engine): Promise<TestDatabase> {
       dispose: () => rmSync(dir, { recursive: true, force: true }),
     };
   }
-  suiteDatabase ??= createDatabase();
+  suiteDatabase ??= newPostgresDatabase();
   const location = await emptied(await suiteDatabase);
   return { engine, location, openStore: () => openPostgresStore(location), dispose: () => {} };
 }
