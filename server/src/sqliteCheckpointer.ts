@@ -44,6 +44,9 @@ export function startCheckpointer(
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return {
     stop() {
+      // Held again until it has gone: with nothing else left to wait for, the process would
+      // otherwise end before the thread's last checkpoint and the close.
+      worker.ref();
       worker.postMessage('stop');
       return exited;
     },
