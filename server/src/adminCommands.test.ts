@@ -373,6 +373,31 @@ describe('tickets', () => {
       );
       expect(err.join('\n')).toMatch(/VELMORA_REQUIRE_TICKET_SECRETS must be 1 or 0 \(got "yes"\)/);
     });
+
+    it.each([
+      ['a proxy that is no address', ['--trust-proxy', 'proxy.example'], /--trust-proxy must be/],
+      ['a range beyond 32 bits', ['--trust-proxy', '10.0.0.0/33'], /--trust-proxy must be/],
+      ['an unknown log level', ['--log-level', 'loud'], /--log-level must be one of/],
+      ['no workers', ['--workers', '0'], /--workers must be a whole number from 1/],
+      [
+        'a PostgreSQL nobody listens on',
+        ['--database', 'postgres://velmora@127.0.0.1:9/x'],
+        /cannot open the database postgres:\/\/velmora@127.0.0.1:9\/x: .*ECONNREFUSED/,
+      ],
+    ])('refuses %s before serving', async (_case, args, message) => {
+      expect(await run(['serve', '--port', '0', ...args])).not.toBe(0);
+      expect(err.join('\n')).toMatch(message);
+      expect(out.join('\n')).not.toMatch(/listening/);
+    });
+
+    it('starts with a trusted proxy and says which database it serves', async () => {
+      const status = await runCli(
+        ['serve', '--port', '0', '--trust-proxy', '127.0.0.1', '--trust-proxy', 'loopback'],
+        { ...io(), stopSignal: async () => 'SIGTERM' },
+      );
+      expect(status).toBe(0);
+      expect(out).toContainEqual(`Database: SQLite ${dbFile}`);
+    });
   });
 
   it('shows refused ticket requests, newest first, and filters them by ticket', async () => {

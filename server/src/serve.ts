@@ -17,6 +17,8 @@ export type ServeSettings = {
   poolSize?: number;
   hashing?: HashGateLimits;
   requireTicketSecrets: boolean;
+  /** pino's level; "info" logs every request, "warn" only what goes wrong. */
+  logLevel?: string;
 };
 
 export type ServeIo = {
@@ -28,13 +30,21 @@ export type ServeIo = {
   log?(line: string): void;
 };
 
-export class ListenError extends Error {}
+/** A reason not to serve that the operator can act on: the message says it all. */
+export class ServeError extends Error {}
+
+async function openLocation(settings: ServeSettings, poolSize: number | undefined, io: ServeIo) {
+  try {
+    return await openStore(settings.location, { poolSize, onError: (message) => io.err(message) });
+  } catch (error) {
+    throw new ServeError(
+      `cannot open the database ${describeLocation(settings.location)}: ${(error as Error).message}`,
+    );
+  }
+}
 
 async function startInstance(settings: ServeSettings, io: ServeIo) {
-  const store = await openStore(settings.location, {
-    poolSize: settings.poolSize,
-    onError: (message) => io.err(message),
-  });
+  const store = await openLocation(settings, settings.poolSize, io);
   const app = buildServer({
     store,
     webOrigins: settings.origins,
@@ -42,7 +52,7 @@ async function startInstance(settings: ServeSettings, io: ServeIo) {
     hashing: settings.hashing,
     requireTicketSecrets: settings.requireTicketSecrets,
     logger: {
-      level: 'info',
+      level: settings.logLevel ?? 'info',
       ...(io.log && { stream: { write: (line: string) => io.log?.(line.trimEnd()) } }),
     },
   });
@@ -52,7 +62,7 @@ async function startInstance(settings: ServeSettings, io: ServeIo) {
   } catch (error) {
     await app.close();
     await store.close();
-    throw new ListenError(
+    throw new ServeError(
       `cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`,
     );
   }
@@ -119,7 +129,7 @@ const QUICK_DEATH_MS = 5000;
 
 async function serveAsPrimary(settings: ServeSettings, io: ServeIo): Promise<void> {
   // Migrate once here; the workers then find the schema ready.
-  const store = await openStore(settings.location, { poolSize: 1 });
+  const store = await openLocation(settings, 1, io);
   try {
     await reportLegacyTickets(settings, io, store);
   } finally {
@@ -147,7 +157,7 @@ async function serveAsPrimary(settings: ServeSettings, io: ServeIo): Promise<voi
         workers.delete(worker);
         if (stopping) return;
         if (!announced) {
-          reject(new ListenError(`a worker stopped while starting (${signal ?? code})`));
+          reject(new ServeError(`a worker stopped while starting (${signal ?? code})`));
           return;
         }
         io.err(`worker ${worker.process.pid} stopped (${signal ?? code}); starting another`);
