@@ -109,8 +109,8 @@ export interface BackendStore {
    * key, the answer, all in one transaction; resolves only once that transaction is durable.
    * A request lacking the ticket's secret is refused first (before any replay), recorded as a
    * ticket refusal, and neither consumes nor keeps anything under its key.
-   * `answer` turns the result into the answer to send and keep: a pure function, run inside the
-   * transaction when there is a key (a throw then undoes it all), possibly after it otherwise.
+   * `answer` turns the result into the answer to send: a pure function, called again with the
+   * kept result to replay a key, so a replay is the first answer byte for byte.
    */
   validate(
     request: ValidationRequest,

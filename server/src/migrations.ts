@@ -23,6 +23,12 @@ const SIGN_IN_THROTTLES = (integer: string) => `
   CREATE INDEX idempotent_answers_by_age ON idempotent_answers(created_at_ms);
   `;
 
+const KEPT_RESULTS = `
+  ALTER TABLE idempotent_answers ADD COLUMN outcome TEXT
+    CHECK (outcome IN ('accepted', 'used_up', 'not_found'));
+  ALTER TABLE idempotent_answers ADD COLUMN remaining INTEGER;
+  `;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     sqlite: `
@@ -182,6 +188,9 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   // Sign-in failures per code and client address instead of per code alone, attempts per address.
   { sqlite: SIGN_IN_THROTTLES('INTEGER'), postgres: SIGN_IN_THROTTLES('BIGINT') },
+  // A key keeps the validation's result, from which a replay makes the same answer again; status
+  // and body stay for the answers kept by earlier versions.
+  { sqlite: KEPT_RESULTS, postgres: KEPT_RESULTS },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -11,6 +11,7 @@ import type {
   ValidationResult,
 } from './backendStore';
 import { migratePostgres } from './postgresSchema';
+import { replayOf } from './replay';
 import {
   DEFAULT_ROLE,
   INSERT_TICKET_COLUMNS,
@@ -138,14 +139,9 @@ const Q = {
   ),
   validate: statement('validate', validationSql(false)),
   validateOnce: statement('validate_once', validationSql(true)),
-  keepAnswer: statement(
-    'keep_answer',
-    `UPDATE idempotent_answers SET status = $3, body = $4
-     WHERE organiser_id = $1 AND idempotency_key = $2`,
-  ),
   storedAnswer: statement(
     'stored_answer',
-    `SELECT request_signature, status, body FROM idempotent_answers
+    `SELECT request_signature, status, body, outcome, remaining FROM idempotent_answers
      WHERE organiser_id = $1 AND idempotency_key = $2`,
   ),
   listValidations: statement(
@@ -190,20 +186,21 @@ function claimAttemptSql(): string {
         AS next_attempt_ms`;
 }
 
-// One statement: the secret check (a refusal is recorded and stops everything else), the
-// conditional decrement, the ticket's existence for the answer, and the validation log. With
-// `once`, it also claims the idempotency key ($8, $9, $10) and does nothing more when another
-// request holds it. $6 is the presented secret's hash, $7 whether a secret is required.
+// One statement, so one round trip and its own transaction: the secret check (a refusal is
+// recorded and stops everything else), the conditional decrement, the ticket's existence for the
+// answer, the validation log, and with `once` the result kept under the key ($8, $9, $10). A key
+// already kept makes that last insert fail, which undoes the whole statement: the caller then
+// replays the kept result.
 function validationSql(once: boolean): string {
   const allowed = 'NOT EXISTS (SELECT 1 FROM refused)';
-  const goes = once ? `${allowed} AND EXISTS (SELECT 1 FROM claim)` : allowed;
-  const claim = once
-    ? `claim AS (
-        INSERT INTO idempotent_answers (organiser_id, idempotency_key, request_signature,
-          status, body, created_at_ms)
-        SELECT $3, $8, $9, 0, '', $10 WHERE ${allowed}
-        ON CONFLICT DO NOTHING RETURNING 1
-      ),`
+  const kept = once
+    ? `,
+    kept AS (
+      INSERT INTO idempotent_answers (organiser_id, idempotency_key, request_signature, status,
+        body, created_at_ms, outcome, remaining)
+      SELECT $3, $8, $9, 0, '', $10, outcome, remaining FROM logged
+      RETURNING 1
+    )`
     : '';
   return `WITH ticket AS (
       SELECT id, secret_hash FROM tickets WHERE id = $1::bigint AND kind = $2 AND organiser_id = $3
@@ -221,10 +218,9 @@ function validationSql(once: boolean): string {
       WHERE reason IS NOT NULL
       RETURNING reason
     ),
-    ${claim}
     taken AS (
       UPDATE tickets SET quantity = quantity - 1
-      WHERE id = $1::bigint AND kind = $2 AND organiser_id = $3 AND quantity > 0 AND ${goes}
+      WHERE id = $1::bigint AND kind = $2 AND organiser_id = $3 AND quantity > 0 AND ${allowed}
       RETURNING quantity
     ),
     logged AS (
@@ -236,26 +232,27 @@ function validationSql(once: boolean): string {
         CASE WHEN EXISTS (SELECT 1 FROM taken) THEN (SELECT quantity FROM taken)
           WHEN EXISTS (SELECT 1 FROM ticket) THEN 0 END,
         $5
-      WHERE ${goes}
+      WHERE ${allowed}
       RETURNING outcome, remaining
-    )
+    )${kept}
     SELECT EXISTS (SELECT 1 FROM refused) AS refused,
-      ${once ? 'EXISTS (SELECT 1 FROM claim)' : 'TRUE'} AS claimed,
       (SELECT outcome FROM logged) AS outcome, (SELECT remaining FROM logged) AS remaining`;
 }
 
-type ValidationRow = {
-  refused: boolean;
-  claimed: boolean;
-  outcome: string | null;
-  remaining: number | null;
-};
+type ValidationRow = { refused: boolean; outcome: string | null; remaining: number | null };
 
 function validationResult(row: ValidationRow | undefined): ValidationResult {
   if (row?.outcome === 'accepted' && row.remaining !== null) {
     return { outcome: 'accepted', remaining: row.remaining };
   }
   return { outcome: row?.outcome === 'used_up' ? 'used_up' : 'not_found' };
+}
+
+const UNIQUE_VIOLATION = '23505';
+
+function isKeyTaken(error: unknown): boolean {
+  const { code, constraint } = error as { code?: string; constraint?: string };
+  return code === UNIQUE_VIOLATION && constraint === 'idempotent_answers_pkey';
 }
 
 function refusal(untilMs: number | null | undefined, nowMs: number): Throttle {
@@ -442,7 +439,7 @@ export class PostgresStore implements BackendStore {
     ...[request, answer]: Parameters<BackendStore['validate']>
   ): Promise<ValidationAnswer> {
     const { idempotency } = request;
-    const values = [
+    const values: unknown[] = [
       request.ticketId ?? null,
       request.kind,
       request.organiserId,
@@ -451,49 +448,26 @@ export class PostgresStore implements BackendStore {
       request.secret.presentedHash,
       request.secret.required,
     ];
-    if (!idempotency) {
-      // A single statement is its own transaction.
-      const row = await this.row<ValidationRow>({ ...Q.validate, values });
-      if (row?.refused) return { secretRefused: true };
-      return { replayed: false, ...answer(validationResult(row)) };
-    }
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
+    let row: ValidationRow | undefined;
     try {
-      await client.query('BEGIN');
-      const claim = [idempotency.key, idempotency.signature, request.at.getTime()];
-      const { rows } = await client.query<ValidationRow>({
-        ...Q.validateOnce,
-        values: [...values, ...claim],
-      });
-      const key = [request.organiserId, idempotency.key];
-      let outcome: ValidationAnswer;
-      if (rows[0]?.refused) {
-        outcome = { secretRefused: true };
-      } else if (rows[0]?.claimed) {
-        const fresh = answer(validationResult(rows[0]));
-        await client.query({ ...Q.keepAnswer, values: [...key, fresh.status, fresh.body] });
-        outcome = { replayed: false, ...fresh };
-      } else {
-        // Another request claimed the key first and has committed: its answer is the one.
-        const earlier = (await client.query<StoredAnswer>({ ...Q.storedAnswer, values: key }))
-          .rows[0];
-        if (!earlier) throw new Error('an idempotency key was neither new nor stored');
-        outcome =
-          earlier.request_signature === idempotency.signature
-            ? { replayed: true, status: earlier.status, body: earlier.body }
-            : { conflict: true };
-      }
-      await client.query('COMMIT');
-      return outcome;
+      row = idempotency
+        ? await this.row<ValidationRow>({
+            ...Q.validateOnce,
+            values: [...values, idempotency.key, idempotency.signature, request.at.getTime()],
+          })
+        : await this.row<ValidationRow>({ ...Q.validate, values });
     } catch (error) {
-      await client.query('ROLLBACK').catch((rollbackError: Error) => {
-        broken = rollbackError;
+      if (!idempotency || !isKeyTaken(error)) throw error;
+      // Kept by an earlier request, committed by now: its result is the answer.
+      const earlier = await this.row<StoredAnswer>({
+        ...Q.storedAnswer,
+        values: [request.organiserId, idempotency.key],
       });
-      throw error;
-    } finally {
-      client.release(broken);
+      if (!earlier) throw error;
+      return replayOf(earlier, idempotency.signature, answer);
     }
+    if (row?.refused) return { secretRefused: true };
+    return { replayed: false, ...answer(validationResult(row)) };
   }
 
   listValidations(filter: { ticketId?: number; limit?: number } = {}) {

@@ -80,7 +80,17 @@ export type TicketRefusal = {
   reason: RefusalReason;
 };
 
-export type StoredAnswer = { request_signature: string; status: number; body: string };
+/**
+ * What a key keeps: the validation's result (outcome, remaining), or for answers kept by earlier
+ * versions the status and body sent.
+ */
+export type StoredAnswer = {
+  request_signature: string;
+  status: number;
+  body: string;
+  outcome: ValidationOutcome | null;
+  remaining: number | null;
+};
 
 export const DEFAULT_ROLE = 'organisateur';
 

@@ -1,8 +1,15 @@
 // The embedded engine: one SQLite file served by one process (other processes may open the same
 // file; SQLite's write lock keeps them consistent). Writes go through group commit.
-import type { BackendStore, Lifetimes, NewSession, ValidationAnswer } from './backendStore';
+import type {
+  BackendStore,
+  Lifetimes,
+  NewSession,
+  ValidationAnswer,
+  ValidationResult,
+} from './backendStore';
 import { type Db, openDatabase } from './database';
 import { GroupCommit } from './groupCommit';
+import { replayOf } from './replay';
 import { type Checkpointer, startCheckpointer } from './sqliteCheckpointer';
 import * as sql from './store';
 import { refusalFor } from './ticketSecret';
@@ -144,23 +151,19 @@ export class SqliteStore implements BackendStore {
       }
       if (idempotency) {
         const earlier = sql.storedAnswer(db, organiserId, idempotency.key);
-        if (earlier) {
-          return earlier.request_signature === idempotency.signature
-            ? { replayed: true, status: earlier.status, body: earlier.body }
-            : { conflict: true };
-        }
+        if (earlier) return replayOf(earlier, idempotency.signature, answer);
       }
       const remaining =
         ticketId === undefined ? undefined : sql.consumeAdmission(db, kind, ticketId, organiserId);
       const entry = { kind, requested_id: request.requestedId, organiser_id: organiserId };
-      let fresh: { status: number; body: string };
+      let result: ValidationResult;
       if (remaining !== undefined) {
         sql.recordValidation(
           db,
           { ...entry, ticket_id: ticketId ?? null, outcome: 'accepted', remaining },
           request.at,
         );
-        fresh = answer({ outcome: 'accepted', remaining });
+        result = { outcome: 'accepted', remaining };
       } else {
         sql.recordValidation(
           db,
@@ -172,14 +175,15 @@ export class SqliteStore implements BackendStore {
           },
           request.at,
         );
-        fresh = answer({ outcome: ticket ? 'used_up' : 'not_found' });
+        result = { outcome: ticket ? 'used_up' : 'not_found' };
       }
+      const fresh = answer(result);
       if (idempotency) {
-        sql.storeAnswer(
+        sql.keepResult(
           db,
           organiserId,
           idempotency.key,
-          { request_signature: idempotency.signature, ...fresh },
+          { signature: idempotency.signature, result },
           request.at.getTime(),
         );
       }

@@ -3,6 +3,7 @@
 // tests call these directly.
 import type { Statement } from 'better-sqlite3';
 
+import type { ValidationResult } from './backendStore';
 import type { Db } from './database';
 import {
   DEFAULT_ROLE,
@@ -362,21 +363,30 @@ export function clearSignInFailures(db: Db, codeKey: string, address: string): v
 export function storedAnswer(db: Db, organiserId: number, key: string): StoredAnswer | undefined {
   return prepared(
     db,
-    `SELECT request_signature, status, body FROM idempotent_answers
+    `SELECT request_signature, status, body, outcome, remaining FROM idempotent_answers
      WHERE organiser_id = ? AND idempotency_key = ?`,
   ).get(organiserId, key) as StoredAnswer | undefined;
 }
 
-export function storeAnswer(
+/** Keeps the validation's result under the key; a replay makes its answer again from it. */
+export function keepResult(
   db: Db,
   organiserId: number,
   key: string,
-  answer: StoredAnswer,
+  kept: { signature: string; result: ValidationResult },
   nowMs: number,
 ): void {
+  const { result } = kept;
   prepared(
     db,
     `INSERT INTO idempotent_answers (organiser_id, idempotency_key, request_signature, status,
-       body, created_at_ms) VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(organiserId, key, answer.request_signature, answer.status, answer.body, nowMs);
+       body, created_at_ms, outcome, remaining) VALUES (?, ?, ?, 0, '', ?, ?, ?)`,
+  ).run(
+    organiserId,
+    key,
+    kept.signature,
+    nowMs,
+    result.outcome,
+    result.outcome === 'accepted' ? result.remaining : null,
+  );
 }

@@ -268,17 +268,11 @@ describe.each(ENGINES)('the %s store', (engine) => {
       ).toHaveLength(5);
     });
 
-    it('takes nothing when the answer to keep cannot be made, and the others go on', async () => {
-      const failing = store.validate(request({ idempotency: { key: 'k', signature: 's' } }), () => {
-        throw new Error('no answer');
-      });
-      const others = Promise.all([validate(), validate()]);
-      await expect(failing).rejects.toThrow('no answer');
-      const remaining = (await others).map((o) => 'body' in o && JSON.parse(o.body).remaining);
-      // In either order: on PostgreSQL the two run on connections of their own.
-      expect(remaining.sort()).toEqual([1, 2]);
-      expect(await quantity()).toBe(1);
-      expect(await store.listValidations()).toHaveLength(2);
+    it('takes nothing and keeps no key when the validation cannot be logged', async () => {
+      await rawSql(store, 'DROP TABLE validations');
+      await expect(validate({ idempotency: { key: 'k', signature: 's' } })).rejects.toThrow();
+      expect(await quantity()).toBe(3);
+      expect(await rawSql(store, 'SELECT * FROM idempotent_answers')).toEqual([]);
     });
   });
 
@@ -414,16 +408,6 @@ describe.each(ENGINES)('the %s store', (engine) => {
       expect(new Set(answers.map((a) => ('body' in a ? a.body : 'conflict')))).toEqual(
         new Set([JSON.stringify({ outcome: 'accepted', remaining: 2 })]),
       );
-      expect(await quantity()).toBe(2);
-    });
-
-    it('keeps no key of a validation whose answer could not be made', async () => {
-      await expect(
-        store.validate(request({ idempotency: { key: 'k2', signature: 's' } }), () => {
-          throw new Error('no answer');
-        }),
-      ).rejects.toThrow();
-      expect(await once('k2', 's')).toMatchObject({ replayed: false });
       expect(await quantity()).toBe(2);
     });
   });

@@ -1,6 +1,5 @@
 // Databases for one test: a fresh SQLite file, or a database of its own in the run's throw-away
 // PostgreSQL, emptied for each test. Both hand out raw SQL access for checks behind the store.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import type { BackendStore, Engine } from '../src/backendStore';
 import { openPostgresStore, type PostgresStore } from '../src/postgresStore';
 import { openSqliteStore, type SqliteStore } from '../src/sqliteStore';
 import { POSTGRES_URL_VARIABLE } from './globalSetup';
+import { createPostgresDatabase } from './throwawayPostgres';
 
 export const ENGINES: readonly Engine[] = ['sqlite', 'postgres'];
 
@@ -48,19 +48,8 @@ function serverUrl(): string {
 }
 
 /** A new, empty database of its own in the throw-away server; its address. */
-export async function newPostgresDatabase(): Promise<string> {
-  const admin = new Client({ connectionString: serverUrl() });
-  await admin.connect();
-  const name = `velmora_${randomBytes(6).toString('hex')}`;
-  try {
-    // A name of our own making; CREATE DATABASE takes no parameters.
-    await admin.query(`CREATE DATABASE "${name}"`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(serverUrl());
-  url.pathname = `/${name}`;
-  return url.toString();
+export function newPostgresDatabase(): Promise<string> {
+  return createPostgresDatabase(serverUrl());
 }
 
 async function emptied(url: string): Promise<string> {

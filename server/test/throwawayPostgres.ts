@@ -2,10 +2,13 @@
 // temporary folder, on a free port of 127.0.0.1, removed when stopped. PostgreSQL refuses to run
 // as root, so under root it runs as the `postgres` system user.
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+
+import { Client } from 'pg';
 
 export type ThrowawayPostgres = {
   /** A superuser's address of the server's "postgres" database. */
@@ -138,4 +141,20 @@ export async function startThrowawayPostgres(
       `could not start a throw-away PostgreSQL: ${(error as Error).message}\n${stderr}${detail}`,
     );
   }
+}
+
+/** A new, empty database on the server at `serverUrl` (a superuser's address); its address. */
+export async function createPostgresDatabase(serverUrl: string): Promise<string> {
+  const admin = new Client({ connectionString: serverUrl });
+  await admin.connect();
+  const name = `velmora_${randomBytes(6).toString('hex')}`;
+  try {
+    // A name of our own making; CREATE DATABASE takes no parameters.
+    await admin.query(`CREATE DATABASE "${name}"`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
 }
