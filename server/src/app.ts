@@ -24,6 +24,7 @@ import {
   type AddressPolicy,
   type FailurePolicy,
 } from './signInPolicy';
+import { SESSION_CACHE_MAX_AGE_MS, SessionCache } from './sessionCache';
 import { SqliteStore } from './sqliteStore';
 import { presentedSecretHash, refusalFor, TICKET_SECRET_HEADER } from './ticketSecret';
 import { tokenHash } from './tokens';
@@ -54,6 +55,12 @@ export type ServerOptions = {
   trustedProxies?: readonly string[];
   bodyLimitBytes?: number;
   idempotencyLifetimeMs?: number;
+  /**
+   * How long this process may answer from sessions it looked up itself (at most a second, so
+   * that a logout or an expiry on any instance takes effect within it); 0 asks the database
+   * every time.
+   */
+  sessionCacheMaxAgeMs?: number;
   /** Refuse tickets issued without a secret too (as unknown tickets), not only wrong secrets. */
   requireTicketSecrets?: boolean;
   logger?: FastifyServerOptions['logger'];
@@ -137,6 +144,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const { store, borrowed } = storeOf(options);
   const now = options.now ?? (() => new Date());
   const requireSecrets = options.requireTicketSecrets ?? false;
+  const sessions = new SessionCache(
+    Math.min(SESSION_CACHE_MAX_AGE_MS, options.sessionCacheMaxAgeMs ?? SESSION_CACHE_MAX_AGE_MS),
+  );
   const allowedOrigins = new Set(options.webOrigins.map((origin) => new URL(origin).origin));
   const signIn = createSignIn(
     store,
@@ -225,7 +235,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   async function bearerOrganiser(request: FastifyRequest): Promise<Organiser | undefined> {
     const token = bearerToken(request);
     if (!token) return undefined;
-    return store.sessionOrganiser(tokenHash(token), now().getTime());
+    const hash = tokenHash(token);
+    const nowMs = now().getTime();
+    const cached = sessions.get(hash, nowMs);
+    if (cached) return cached;
+    const organiser = await store.sessionOrganiser(hash, nowMs);
+    if (organiser) sessions.set(hash, organiser);
+    return organiser;
   }
 
   async function requireOrganiser(request: FastifyRequest): Promise<Organiser> {
@@ -264,6 +280,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const token = bearerToken(request);
     if (token === undefined) throw new RequestError(401, messages.SESSION_INVALID);
     // An ended or unknown session counts as signed out: the client's aim is reached either way.
+    sessions.forget(tokenHash(token));
     await store.endSession(tokenHash(token));
     return send(reply, 200, { success: true, message: messages.LOGOUT_DONE });
   });

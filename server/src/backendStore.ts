@@ -4,6 +4,7 @@ import type {
   NewOrganiser,
   NewTicket,
   Organiser,
+  SessionOrganiser,
   Ticket,
   TicketKind,
   TicketRefusal,
@@ -85,7 +86,7 @@ export interface BackendStore {
 
   addSession(session: NewSession): Promise<void>;
   /** The organiser of an open session, by one indexed lookup; undefined once it has ended. */
-  sessionOrganiser(tokenHash: string, nowMs: number): Promise<Organiser | undefined>;
+  sessionOrganiser(tokenHash: string, nowMs: number): Promise<SessionOrganiser | undefined>;
   /** Ends a session (logout); ending one that has already ended is no error. */
   endSession(tokenHash: string): Promise<void>;
 

@@ -96,14 +96,20 @@ describe.each(ENGINES)('several instances on one %s database', (engine) => {
     expect((await first!.store.ticketById(ticket.id))?.quantity).toBe(4);
   });
 
-  it('share sessions and logout: a token from one instance works and ends on the others', async () => {
+  it('share sessions, and a logout on one ends the session on all within a second', async () => {
     const [first, second, third] = instances;
     await first!.addOrganiser('ALICE', PASSWORD);
     const token = await signIn(first!.url);
-    expect((await call(`${second!.url}/validate-token`, { token })).body.success).toBe(true);
+    const accepted = async (instance: Backend) =>
+      (await call(`${instance.url}/validate-token`, { token })).body.success;
+    expect([await accepted(first!), await accepted(second!)]).toEqual([true, true]);
+
+    const loggedOutAt = performance.now();
     await call(`${third!.url}/logout`, { method: 'POST', token });
-    expect((await call(`${first!.url}/validate-token`, { token })).body.success).toBe(false);
-    expect((await call(`${second!.url}/validate-token`, { token })).body.success).toBe(false);
+    expect(await accepted(third!)).toBe(false);
+    while ((await accepted(first!)) || (await accepted(second!))) await sleep(50);
+    expect(performance.now() - loggedOutAt).toBeLessThan(1500);
+    expect([await accepted(first!), await accepted(second!)]).toEqual([false, false]);
   });
 });
 

@@ -20,6 +20,7 @@ import {
   type NewOrganiser,
   type NewTicket,
   type Organiser,
+  type SessionOrganiser,
   type StoredAnswer,
   type Ticket,
   type TicketKind,
@@ -111,7 +112,8 @@ const Q = {
   ),
   sessionOrganiser: statement(
     'session_organiser',
-    `SELECT organisers.* FROM sessions JOIN organisers ON organisers.id = sessions.organiser_id
+    `SELECT organisers.*, sessions.expires_at_ms AS session_expires_at_ms
+     FROM sessions JOIN organisers ON organisers.id = sessions.organiser_id
      WHERE sessions.token_hash = $1 AND sessions.expires_at_ms > $2`,
   ),
   endSession: statement('end_session', 'DELETE FROM sessions WHERE token_hash = $1'),
@@ -389,7 +391,7 @@ export class PostgresStore implements BackendStore {
     });
   }
   sessionOrganiser(tokenHash: string, nowMs: number) {
-    return this.row<Organiser>({ ...Q.sessionOrganiser, values: [tokenHash, nowMs] });
+    return this.row<SessionOrganiser>({ ...Q.sessionOrganiser, values: [tokenHash, nowMs] });
   }
   async endSession(tokenHash: string) {
     await this.pool.query({ ...Q.endSession, values: [tokenHash] });

@@ -13,6 +13,9 @@ export type Organiser = {
   created_at: string;
 };
 
+/** The organiser of an open session, with the moment that session ends. */
+export type SessionOrganiser = Organiser & { session_expires_at_ms: number };
+
 export type NewOrganiser = {
   code: string;
   email: string;

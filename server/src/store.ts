@@ -13,6 +13,7 @@ import {
   type NewOrganiser,
   type NewTicket,
   type Organiser,
+  type SessionOrganiser,
   type StoredAnswer,
   type Ticket,
   type TicketKind,
@@ -238,12 +239,17 @@ export function addSession(
   ).run(tokenHash, organiserId, isoTime(now), expiresAtMs);
 }
 
-export function sessionOrganiser(db: Db, tokenHash: string, nowMs: number): Organiser | undefined {
+export function sessionOrganiser(
+  db: Db,
+  tokenHash: string,
+  nowMs: number,
+): SessionOrganiser | undefined {
   return prepared(
     db,
-    `SELECT organisers.* FROM sessions JOIN organisers ON organisers.id = sessions.organiser_id
+    `SELECT organisers.*, sessions.expires_at_ms AS session_expires_at_ms
+     FROM sessions JOIN organisers ON organisers.id = sessions.organiser_id
      WHERE sessions.token_hash = ? AND sessions.expires_at_ms > ?`,
-  ).get(tokenHash, nowMs) as Organiser | undefined;
+  ).get(tokenHash, nowMs) as SessionOrganiser | undefined;
 }
 
 export function endSession(db: Db, tokenHash: string): void {
