@@ -57,8 +57,8 @@ export type ServerOptions = {
   idempotencyLifetimeMs?: number;
   /**
    * How long this process may answer from sessions it looked up itself (at most a second, so
-   * that a logout or an expiry on any instance takes effect within it); 0 asks the database
-   * every time.
+   * that a logout or an expiry on any instance takes effect within it). 0, the default, asks
+   * the database every time; `serve` caches for a second.
    */
   sessionCacheMaxAgeMs?: number;
   /** Refuse tickets issued without a secret too (as unknown tickets), not only wrong secrets. */
@@ -145,7 +145,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? (() => new Date());
   const requireSecrets = options.requireTicketSecrets ?? false;
   const sessions = new SessionCache(
-    Math.min(SESSION_CACHE_MAX_AGE_MS, options.sessionCacheMaxAgeMs ?? SESSION_CACHE_MAX_AGE_MS),
+    Math.min(SESSION_CACHE_MAX_AGE_MS, options.sessionCacheMaxAgeMs ?? 0),
   );
   const allowedOrigins = new Set(options.webOrigins.map((origin) => new URL(origin).origin));
   const signIn = createSignIn(

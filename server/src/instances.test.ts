@@ -45,9 +45,11 @@ describe.each(ENGINES)('several instances on one %s database', (engine) => {
   let instances: Backend[];
 
   beforeEach(async () => {
-    const first = await startBackend({ engine });
+    // As serve runs them: each caches the sessions it looked up for a second.
+    const cached = { engine, sessionCacheMaxAgeMs: 1000 };
+    const first = await startBackend(cached);
     const others = await Promise.all(
-      [1, 2].map(() => startBackend({ engine, database: first.database, clock: first.clock })),
+      [1, 2].map(() => startBackend({ ...cached, database: first.database, clock: first.clock })),
     );
     instances = [first, ...others];
   });

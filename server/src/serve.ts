@@ -6,6 +6,7 @@ import { buildServer } from './app';
 import type { BackendStore } from './backendStore';
 import type { HashGateLimits } from './hashGate';
 import { describeLocation, isPostgresUrl, openStore } from './openStore';
+import { SESSION_CACHE_MAX_AGE_MS } from './sessionCache';
 
 export type ServeSettings = {
   location: string;
@@ -51,6 +52,7 @@ async function startInstance(settings: ServeSettings, io: ServeIo) {
     trustedProxies: settings.trustedProxies,
     hashing: settings.hashing,
     requireTicketSecrets: settings.requireTicketSecrets,
+    sessionCacheMaxAgeMs: SESSION_CACHE_MAX_AGE_MS,
     logger: {
       level: settings.logLevel ?? 'info',
       ...(io.log && { stream: { write: (line: string) => io.log?.(line.trimEnd()) } }),
