@@ -9,6 +9,7 @@ import { decryptQRData, parseTicketPayload } from '../../src/scanner/qrPayload';
 import { TEST_QR_KEY_HEX } from '../../test/testConfig';
 import { ticketSecretHash } from '../../tools/ticketCodec';
 import { TEST_COST } from '../test/backendFixture';
+import { freshDatabase } from '../test/testDatabases';
 import { type CliIo, runCli } from './adminCommands';
 import { openDatabase } from './database';
 import { verifyPassword } from './passwords';
@@ -521,4 +522,32 @@ it('shows help for the whole tool and for a command, and names an unknown comman
   expect(out.join('\n')).toMatch(/--ticket ID/);
   expect(await run(['frobnicate'])).toBe(1);
   expect(err.join('\n')).toMatch(/Unknown command "frobnicate"/);
+});
+
+it('works on a PostgreSQL database named by DATABASE_URL or --database', async () => {
+  const database = await freshDatabase('postgres');
+  const env = { DATABASE_URL: database.location };
+  answers = ['porte-nord-2025', 'porte-nord-2025'];
+  expect(await run(['add-organiser', '--code', 'ORG1', '--email', 'o@example.org'], env)).toBe(0);
+  expect(
+    await run(
+      ['add-ticket', '--kind', 'externe', '--organiser', 'ORG1', '--quantity', '3', '--code', 'E'],
+      env,
+    ),
+  ).toBe(0);
+  out = [];
+  expect(await run(['list-tickets', '--database', database.location])).toBe(0);
+  expect(out[1]).toMatch(/^1\s+externe\s+ORG1\s+3\s+E\s+\d{4}-/);
+  // Nothing went into the SQLite file that VELMORA_DB names.
+  expect(existsSync(dbFile)).toBe(false);
+
+  const store = await database.openStore();
+  try {
+    const stored = await store.organiserByCode('ORG1');
+    await expect(verifyPassword('porte-nord-2025', stored?.password_hash ?? '')).resolves.toBe(
+      true,
+    );
+  } finally {
+    await store.close();
+  }
 });

@@ -21,8 +21,11 @@ export type ThrowawayPostgres = {
 export const INSTALL_HINT =
   'PostgreSQL server programs (initdb, pg_ctl) were not found. Install them with: apt-get install postgresql';
 
-function binDir(): string {
-  const root = '/usr/lib/postgresql';
+/**
+ * The folder of initdb and pg_ctl: the newest Debian package under `root`, else what
+ * `pgConfig --bindir` names. Throws with INSTALL_HINT when neither has them.
+ */
+export function postgresBinDir(root = '/usr/lib/postgresql', pgConfig = 'pg_config'): string {
   const versions = existsSync(root)
     ? readdirSync(root)
         .filter((version) => existsSync(path.join(root, version, 'bin', 'initdb')))
@@ -30,7 +33,7 @@ function binDir(): string {
     : [];
   if (versions[0]) return path.join(root, versions[0], 'bin');
   try {
-    const dir = execFileSync('pg_config', ['--bindir'], { encoding: 'utf8' }).trim();
+    const dir = execFileSync(pgConfig, ['--bindir'], { encoding: 'utf8' }).trim();
     if (existsSync(path.join(dir, 'initdb'))) return dir;
   } catch {
     // No pg_config either.
@@ -71,7 +74,7 @@ export type PostgresSettings = {
 export async function startThrowawayPostgres(
   options: PostgresSettings = {},
 ): Promise<ThrowawayPostgres> {
-  const bin = binDir();
+  const bin = postgresBinDir();
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-pg-'));
   const data = path.join(dir, 'data');
   const log = path.join(dir, 'log');
