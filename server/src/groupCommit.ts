@@ -12,7 +12,11 @@ export class GroupCommit {
   private scheduled = false;
   private readonly batch: Transaction<(jobs: Job[]) => { ok: boolean; value: unknown }[]>;
 
-  constructor(db: Db) {
+  /** `afterCommit` runs after each shared transaction that committed. */
+  constructor(
+    db: Db,
+    private readonly afterCommit?: () => void,
+  ) {
     const inSavepoint = db.transaction((work: () => unknown) => work());
     this.batch = db.transaction((jobs: Job[]) =>
       jobs.map((job) => {
@@ -57,6 +61,7 @@ export class GroupCommit {
       for (const job of jobs) job.reject(error);
       return;
     }
+    this.afterCommit?.();
     jobs.forEach((job, i) => {
       const outcome = outcomes[i];
       if (outcome?.ok) job.resolve(outcome.value);

@@ -6,6 +6,8 @@ import { openSqliteStore } from './sqliteStore';
 export type StoreSettings = {
   /** PostgreSQL connections of this process at most. */
   poolSize?: number;
+  /** Where SQLite commits (see SqliteStoreOptions.writes). */
+  sqliteWrites?: 'inline' | 'thread';
   onError?: (message: string) => void;
 };
 
@@ -25,5 +27,5 @@ export async function openStore(
 ): Promise<BackendStore> {
   return isPostgresUrl(location)
     ? openPostgresStore(location, settings)
-    : openSqliteStore(location, { onError: settings.onError });
+    : openSqliteStore(location, { onError: settings.onError, writes: settings.sqliteWrites });
 }

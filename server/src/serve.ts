@@ -36,7 +36,12 @@ export class ServeError extends Error {}
 
 async function openLocation(settings: ServeSettings, poolSize: number | undefined, io: ServeIo) {
   try {
-    return await openStore(settings.location, { poolSize, onError: (message) => io.err(message) });
+    return await openStore(settings.location, {
+      poolSize,
+      // Requests go on being answered while a commit waits for the disk.
+      sqliteWrites: 'thread',
+      onError: (message) => io.err(message),
+    });
   } catch (error) {
     throw new ServeError(
       `cannot open the database ${describeLocation(settings.location)}: ${(error as Error).message}`,

@@ -8,9 +8,14 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('synchronous = FULL');
+db.pragma('busy_timeout = ' + workerData.busyTimeoutMs);
 const checkpoint = () => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const [passive] = db.pragma('wal_checkpoint(PASSIVE)');
+    // Under steady writes a passive checkpoint never catches up with the writer, and the log
+    // only starts again from its beginning once one has: past the limit, make writers wait for
+    // the little that is left.
+    if (passive && passive.log > workerData.restartFrames) db.pragma('wal_checkpoint(RESTART)');
   } catch (error) {
     parentPort.postMessage({ error: String(error) });
   }
@@ -24,9 +29,17 @@ parentPort.on('message', () => {
 });
 `;
 
+// SQLite's own default threshold for checkpoints: about 4 MB of log with 4 KiB pages.
+const RESTART_FRAMES = 1000;
+const RESTART_WAIT_MS = 2000;
+
 export type Checkpointer = { stop(): Promise<void> };
 
-/** Checkpoints `file` every `intervalMs` (PASSIVE: never blocks a writer or a reader). */
+/**
+ * Checkpoints `file` every `intervalMs`: PASSIVE (never blocks a writer or a reader), then, when
+ * the log has grown past about 4 MB all the same, RESTART, which holds writers back for as long
+ * as it takes to copy what is left and start the log again.
+ */
 export function startCheckpointer(
   file: string,
   intervalMs: number,
@@ -34,7 +47,13 @@ export function startCheckpointer(
 ): Checkpointer {
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
-    workerData: { driver: require.resolve('better-sqlite3'), file, intervalMs },
+    workerData: {
+      driver: require.resolve('better-sqlite3'),
+      file,
+      intervalMs,
+      restartFrames: RESTART_FRAMES,
+      busyTimeoutMs: RESTART_WAIT_MS,
+    },
   });
   worker.unref();
   worker.on('message', (message: { error?: string }) => {

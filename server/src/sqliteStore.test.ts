@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 
 import type { ValidationResult } from './backendStore';
-import { openSqliteStore, type SqliteStore } from './sqliteStore';
+import { openSqliteStore, type SqliteStore, type SqliteStoreOptions } from './sqliteStore';
 import { freshDatabase, type TestDatabase } from '../test/testDatabases';
 
 let database: TestDatabase;
@@ -13,9 +13,12 @@ let organiserId: number;
 
 const answer = (result: ValidationResult) => ({ status: 200, body: JSON.stringify(result) });
 
-async function open(checkpointIntervalMs: number): Promise<void> {
+async function open(
+  checkpointIntervalMs: number,
+  writes: SqliteStoreOptions['writes'] = 'inline',
+): Promise<void> {
   database = await freshDatabase('sqlite');
-  store = openSqliteStore(database.location, { checkpointIntervalMs });
+  store = openSqliteStore(database.location, { checkpointIntervalMs, writes });
   organiserId = (
     await store.addOrganiser({ code: 'ORG', email: 'o@example.org', passwordHash: 'x' })
   ).id;
@@ -55,33 +58,36 @@ it('syncs every commit to disk and leaves checkpoints to its own thread', async 
   expect(store.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
 });
 
-it('commits the validations that arrive together in one transaction, each seen once answered', async () => {
-  await open(60_000);
-  const ticketId = await newTicket(1000);
-  store.db.pragma('wal_checkpoint(TRUNCATE)');
+it.each(['inline', 'thread'] as const)(
+  'commits the validations that arrive together in one transaction, each seen once answered (%s)',
+  async (writes) => {
+    await open(60_000, writes);
+    const ticketId = await newTicket(1000);
+    store.db.pragma('wal_checkpoint(TRUNCATE)');
 
-  const together = await Promise.all(
-    Array.from({ length: 50 }, (_, i) => validate(ticketId, `together-${i}`)),
-  );
-  expect(together.every((a) => 'body' in a && a.body.includes('accepted'))).toBe(true);
-  const groupedFrames = walFrames();
-  store.db.pragma('wal_checkpoint(TRUNCATE)');
+    const together = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => validate(ticketId, `together-${i}`)),
+    );
+    expect(together.every((a) => 'body' in a && a.body.includes('accepted'))).toBe(true);
+    const groupedFrames = walFrames();
+    store.db.pragma('wal_checkpoint(TRUNCATE)');
 
-  for (let i = 0; i < 50; i++) await validate(ticketId, `alone-${i}`);
-  const separateFrames = walFrames();
-  // One commit rewrites each touched page once; fifty commits rewrite them fifty times.
-  expect(groupedFrames * 5).toBeLessThan(separateFrames);
+    for (let i = 0; i < 50; i++) await validate(ticketId, `alone-${i}`);
+    const separateFrames = walFrames();
+    // One commit rewrites each touched page once; fifty commits rewrite them fifty times.
+    expect(groupedFrames * 5).toBeLessThan(separateFrames);
 
-  // Once answered, another connection sees the admission taken.
-  const reader = new Database(database.location, { readonly: true });
-  try {
-    expect(reader.prepare('SELECT quantity FROM tickets WHERE id = ?').get(ticketId)).toEqual({
-      quantity: 900,
-    });
-  } finally {
-    reader.close();
-  }
-});
+    // Once answered, another connection sees the admission taken.
+    const reader = new Database(database.location, { readonly: true });
+    try {
+      expect(reader.prepare('SELECT quantity FROM tickets WHERE id = ?').get(ticketId)).toEqual({
+        quantity: 900,
+      });
+    } finally {
+      reader.close();
+    }
+  },
+);
 
 it('keeps the write-ahead log from growing while validations go on', async () => {
   await open(20);

@@ -1,6 +1,7 @@
 // What every storage engine must do alike, run against each of them: the backend's routes rely on
 // nothing else.
-import type { BackendStore, ValidationRequest, ValidationResult } from './backendStore';
+import type { BackendStore, Engine, ValidationRequest, ValidationResult } from './backendStore';
+import { openSqliteStore, type SqliteStoreOptions } from './sqliteStore';
 import type { Organiser, Ticket } from './records';
 import { DEFAULT_ADDRESS_POLICY, DEFAULT_FAILURE_POLICY, failureDelayMs } from './signInPolicy';
 import { ENGINES, freshDatabase, rawSql, type TestDatabase } from '../test/testDatabases';
@@ -10,7 +11,13 @@ const NOW = new Date(T0);
 
 const answerOf = (result: ValidationResult) => ({ status: 200, body: JSON.stringify(result) });
 
-describe.each(ENGINES)('the %s store', (engine) => {
+// SQLite commits in the serving thread by default and in a writer thread under serve.
+const VARIANTS: [string, Engine, SqliteStoreOptions['writes']][] = [
+  ...ENGINES.map((engine): [string, Engine, undefined] => [engine, engine, undefined]),
+  ['sqlite, writes in a thread,', 'sqlite', 'thread'],
+];
+
+describe.each(VARIANTS)('the %s store', (_name, engine, writes) => {
   let database: TestDatabase;
   let store: BackendStore;
   let alice: Organiser;
@@ -19,7 +26,7 @@ describe.each(ENGINES)('the %s store', (engine) => {
 
   beforeEach(async () => {
     database = await freshDatabase(engine);
-    store = await database.openStore();
+    store = writes ? openSqliteStore(database.location, { writes }) : await database.openStore();
     alice = await store.addOrganiser(
       { code: 'ALICE', email: 'a@example.org', passwordHash: 'h-a' },
       NOW,
@@ -509,7 +516,7 @@ describe.each(ENGINES)('the %s store', (engine) => {
       expiresAtMs: T0 + 1000,
     });
     await store.close();
-    store = await database.openStore();
+    store = writes ? openSqliteStore(database.location, { writes }) : await database.openStore();
     expect(await quantity()).toBe(2);
     expect((await store.sessionOrganiser('tok', T0))?.code).toBe('ALICE');
   });
