@@ -17,6 +17,7 @@ import { jsonObjectText, jsonValueText } from '../test/jsonTexts';
 import { encodeTicketCode } from '../tools/ticketCodec';
 import { findChromium } from '../e2e/browser';
 import { backendGoals, backendTables, benchBackends } from './backendReport';
+import { diskSyncTimes } from './diskSync';
 import { benchBrowser } from './browserTimings';
 import { type AgreementCases, benchHermes, type HermesJob } from './hermes';
 import {
@@ -224,9 +225,11 @@ const backendLines: string[] = [];
 
 async function backendSection(): Promise<void> {
   if (!Number.isInteger(WORKERS) || WORKERS < 2) throw new Error('--workers must be 2 or more');
+  add('disk sync of a 4 KiB write, before the backend runs', diskSyncTimes(), 'ms', 'fdatasync');
   const results = await benchBackends(WORKERS, (line) =>
     process.stderr.write(`bench:   ${line}\n`),
   );
+  add('disk sync of a 4 KiB write, after the backend runs', diskSyncTimes(), 'ms', 'fdatasync');
   backendLines.push(...backendTables(results));
   for (const goal of backendGoals(results, WORKERS)) {
     rows.push({
