@@ -7,6 +7,7 @@ module.exports = {
   testTimeout: 30000,
   testEnvironment: '<rootDir>/test/nodeFetchEnvironment.js',
   globalSetup: '<rootDir>/test/globalSetup.js',
+  globalTeardown: '<rootDir>/server/test/globalTeardown.ts',
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   transform: { '\\.mp3$': '<rootDir>/test/soundFileTransformer.js' },
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/.demo/', '/dist/'],

@@ -1,9 +1,10 @@
 // `npm run bench`: the cost of one scan's payload work (Node and Hermes), the backend under
-// validation load, and the web build's start and scan times in Chromium. Prints one table;
-// every figure is a median with its tail (95th percentile, maximum) and interquartile range.
-// `npm run bench -- payload` (or backend, browser) runs only the sections named;
-// `--web-baseline REF` also times the web build of the commit REF in the same run, launch by
-// launch alternating with this checkout's. Nothing here asserts a time.
+// load on each storage set-up, and the web build's start and scan times in Chromium. Prints one
+// table, then the backend's; every figure is a median with its tail (95th percentile, maximum)
+// and interquartile range. `npm run bench -- payload` (or backend, browser) runs only the
+// sections named; `--workers N` (default 4) sets the processes of the backend's multi-process
+// set-ups; `--web-baseline REF` also times the web build of the commit REF in the same run,
+// launch by launch alternating with this checkout's. Nothing here asserts a time.
 import '../tools/requireNode';
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,7 +18,8 @@ import { JsonDecimal, type JsonObject } from '../src/platform/json';
 import { jsonObjectText, jsonValueText } from '../test/jsonTexts';
 import { encodeTicketCode } from '../tools/ticketCodec';
 import { findChromium } from '../e2e/browser';
-import { benchBackend, type LoadSettings } from './backendLoad';
+import { backendGoals, backendTables, benchBackends } from './backendReport';
+import { diskSyncTimes } from './diskSync';
 import {
   benchBrowser,
   type BrowserBenchSettings,
@@ -46,7 +48,6 @@ const NODE_RUN_MICROS = 20_000;
 const HERMES_SAMPLES = 30;
 const HERMES_BATCH_MS = 50;
 const REFERENCE_NOTE = 'Buffer Base64, the same noble AES, TextDecoder, JSON.parse';
-const LOAD: LoadSettings = { connections: 16, seconds: 5, runs: 5, admissions: 1000 };
 const BROWSER: BrowserBenchSettings = {
   coldLaunches: 10,
   scanLaunches: 5,
@@ -56,7 +57,10 @@ const BROWSER: BrowserBenchSettings = {
   idleSeconds: 10,
 };
 
-const ARGS = parseArgs({ allowPositionals: true, options: { 'web-baseline': { type: 'string' } } });
+const ARGS = parseArgs({
+  allowPositionals: true,
+  options: { 'web-baseline': { type: 'string' }, workers: { type: 'string', default: '4' } },
+});
 
 type Row = { measure: string; summary?: Summary; unit: string; note: string };
 
@@ -234,33 +238,29 @@ async function payloadSection(workDir: string): Promise<void> {
   }
 }
 
+const WORKERS = Number(ARGS.values.workers);
+const backendLines: string[] = [];
+
 async function backendSection(): Promise<void> {
-  const load = await benchBackend(LOAD);
-  const setting = `${LOAD.connections} connections, ${LOAD.seconds} s per run`;
-  add(
-    'backend validations per second (loopback)',
-    load.runs.map((run) => run.requestsPerSecond),
-    'req/s',
-    setting,
+  if (!Number.isInteger(WORKERS) || WORKERS < 2) throw new Error('--workers must be 2 or more');
+  add('disk sync of a 4 KiB write, before the backend runs', diskSyncTimes(), 'ms', 'fdatasync');
+  const results = await benchBackends(WORKERS, (line) =>
+    process.stderr.write(`bench:   ${line}\n`),
   );
-  add(
-    'backend validation latency p99',
-    load.runs.map((run) => run.p99Ms),
-    'ms',
-    setting,
-  );
-  const failures =
-    load.runs.reduce((sum, run) => sum + run.failures, 0) + load.twoProcesses.failures;
-  rows.push({
-    measure: 'over-admissions (must be 0)',
-    unit: '',
-    note:
-      `${load.overAdmissions}: each ticket had ${LOAD.admissions} admissions; accepted per run ` +
-      `${load.runs.map((run) => run.accepted).join(', ')}; two processes on one file ` +
-      `${load.twoProcesses.accepted}; ${failures} failed requests`,
-  });
-  if (load.overAdmissions !== 0) problems.push(`${load.overAdmissions} over-admissions`);
-  if (failures !== 0) problems.push(`${failures} failed requests under load`);
+  add('disk sync of a 4 KiB write, after the backend runs', diskSyncTimes(), 'ms', 'fdatasync');
+  backendLines.push(...backendTables(results));
+  for (const goal of backendGoals(results, WORKERS)) {
+    rows.push({
+      measure: `goal: ${goal.goal}`,
+      unit: '',
+      note: `${goal.reached ? 'reached' : 'NOT reached'}: ${goal.figure}`,
+    });
+  }
+  const over = results.reduce((sum, r) => sum + r.integrity.overAdmissions, 0);
+  const mismatched = results.reduce((sum, r) => sum + r.integrity.mismatches, 0);
+  if (over !== 0) problems.push(`${over} over-admissions`);
+  if (mismatched !== 0) problems.push(`${mismatched} tickets whose admissions and log disagree`);
+  if (!results.every((r) => r.signIn.allSucceeded)) problems.push('a real sign-in was refused');
 }
 
 function kib(bytes: number): string {
@@ -414,6 +414,9 @@ async function main(): Promise<number> {
   }
   console.log(`\nVelmora bench, Node ${process.version}, ${process.platform}/${process.arch}\n`);
   printTable();
+  if (backendLines.length > 0) {
+    console.log(`\nBackend, keyed validations on loopback\n\n${backendLines.join('\n')}`);
+  }
   if (problems.length > 0) {
     console.log(`\nproblems:\n- ${problems.join('\n- ')}`);
     return 1;

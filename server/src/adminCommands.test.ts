@@ -8,6 +8,8 @@ import type { JsonObject } from '../../src/platform/json';
 import { decryptQRData, parseTicketPayload } from '../../src/scanner/qrPayload';
 import { TEST_QR_KEY_HEX } from '../../test/testConfig';
 import { ticketSecretHash } from '../../tools/ticketCodec';
+import { TEST_COST } from '../test/backendFixture';
+import { freshDatabase } from '../test/testDatabases';
 import { type CliIo, runCli } from './adminCommands';
 import { openDatabase } from './database';
 import { verifyPassword } from './passwords';
@@ -33,6 +35,7 @@ function io(env: Record<string, string> = {}): CliIo {
     env: { VELMORA_DB: dbFile, ...env },
     stopSignal: () => new Promise(() => undefined),
     log: (line) => logged.push(line),
+    passwordCost: TEST_COST,
   };
 }
 
@@ -371,6 +374,31 @@ describe('tickets', () => {
       );
       expect(err.join('\n')).toMatch(/VELMORA_REQUIRE_TICKET_SECRETS must be 1 or 0 \(got "yes"\)/);
     });
+
+    it.each([
+      ['a proxy that is no address', ['--trust-proxy', 'proxy.example'], /--trust-proxy must be/],
+      ['a range beyond 32 bits', ['--trust-proxy', '10.0.0.0/33'], /--trust-proxy must be/],
+      ['an unknown log level', ['--log-level', 'loud'], /--log-level must be one of/],
+      ['no workers', ['--workers', '0'], /--workers must be a whole number from 1/],
+      [
+        'a PostgreSQL nobody listens on',
+        ['--database', 'postgres://velmora@127.0.0.1:9/x'],
+        /cannot open the database postgres:\/\/velmora@127.0.0.1:9\/x: .*ECONNREFUSED/,
+      ],
+    ])('refuses %s before serving', async (_case, args, message) => {
+      expect(await run(['serve', '--port', '0', ...args])).not.toBe(0);
+      expect(err.join('\n')).toMatch(message);
+      expect(out.join('\n')).not.toMatch(/listening/);
+    });
+
+    it('starts with a trusted proxy and says which database it serves', async () => {
+      const status = await runCli(
+        ['serve', '--port', '0', '--trust-proxy', '127.0.0.1', '--trust-proxy', 'loopback'],
+        { ...io(), stopSignal: async () => 'SIGTERM' },
+      );
+      expect(status).toBe(0);
+      expect(out).toContainEqual(`Database: SQLite ${dbFile}`);
+    });
   });
 
   it('shows refused ticket requests, newest first, and filters them by ticket', async () => {
@@ -494,4 +522,32 @@ it('shows help for the whole tool and for a command, and names an unknown comman
   expect(out.join('\n')).toMatch(/--ticket ID/);
   expect(await run(['frobnicate'])).toBe(1);
   expect(err.join('\n')).toMatch(/Unknown command "frobnicate"/);
+});
+
+it('works on a PostgreSQL database named by DATABASE_URL or --database', async () => {
+  const database = await freshDatabase('postgres');
+  const env = { DATABASE_URL: database.location };
+  answers = ['porte-nord-2025', 'porte-nord-2025'];
+  expect(await run(['add-organiser', '--code', 'ORG1', '--email', 'o@example.org'], env)).toBe(0);
+  expect(
+    await run(
+      ['add-ticket', '--kind', 'externe', '--organiser', 'ORG1', '--quantity', '3', '--code', 'E'],
+      env,
+    ),
+  ).toBe(0);
+  out = [];
+  expect(await run(['list-tickets', '--database', database.location])).toBe(0);
+  expect(out[1]).toMatch(/^1\s+externe\s+ORG1\s+3\s+E\s+\d{4}-/);
+  // Nothing went into the SQLite file that VELMORA_DB names.
+  expect(existsSync(dbFile)).toBe(false);
+
+  const store = await database.openStore();
+  try {
+    const stored = await store.organiserByCode('ORG1');
+    await expect(verifyPassword('porte-nord-2025', stored?.password_hash ?? '')).resolves.toBe(
+      true,
+    );
+  } finally {
+    await store.close();
+  }
 });

@@ -3,27 +3,17 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
+import { isIP } from 'node:net';
+
 import { checkKeyHex, newTicketSecret, ticketSecretHash } from '../../tools/ticketCodec';
-import { buildServer } from './app';
-import { type Db, openDatabase } from './database';
-import { issueTicket } from './issueTicket';
-import { hashPassword } from './passwords';
-import {
-  addOrganiser,
-  countTicketsWithoutSecret,
-  listOrganisers,
-  listTicketRefusals,
-  listTickets,
-  listValidations,
-  organiserByCode,
-  organiserById,
-  setOrganiserPassword,
-  setTicketSecretHash,
-  ticketById,
-  type NewTicket,
-  type Organiser,
-  type Ticket,
-} from './store';
+import type { BackendStore } from './backendStore';
+import { issueStoreTicket } from './issueTicket';
+import { openStore } from './openStore';
+import { hashPassword, type ScryptCost } from './passwords';
+import type { NewTicket, Organiser, Ticket } from './records';
+import { DEFAULT_HASHING } from './app';
+import { DEFAULT_POOL_SIZE } from './postgresStore';
+import { ServeError, serve } from './serve';
 import { ticketCodeText, writeQrImages } from './ticketQr';
 
 export type CliIo = {
@@ -38,6 +28,8 @@ export type CliIo = {
   stopSignal(): Promise<string>;
   /** Takes the running server's request log, one JSON line each; standard output without it. */
   log?(line: string): void;
+  /** Cost of the password hashes written; only tests lower it. */
+  passwordCost?: ScryptCost;
 };
 
 export class CliError extends Error {}
@@ -49,7 +41,7 @@ const MIN_PASSWORD_LENGTH = 8;
 type Options = ParseArgsConfig['options'];
 type Values = Record<string, string | boolean | string[] | undefined>;
 
-const DB_OPTION = { db: { type: 'string' } } as const;
+const DB_OPTION = { database: { type: 'string' }, db: { type: 'string' } } as const;
 const KEY_OPTION = { 'key-file': { type: 'string' } } as const;
 
 type Command = {
@@ -72,7 +64,9 @@ Commands:
   show-validations   show the validations, newest first
   show-refusals      show the ticket requests refused for a missing or wrong secret, newest first
 
-Every command takes --db FILE (default: $VELMORA_DB, else ./${DEFAULT_DB_FILE}).
+Every command takes --database FILE-OR-URL (also --db): a SQLite file, or a PostgreSQL address
+postgres://user:password@host:port/database. Default: $DATABASE_URL, else $VELMORA_DB, else
+./${DEFAULT_DB_FILE}.
 QR codes use the key of the app build: $EXPO_PUBLIC_QR_KEY_HEX, or --key-file FILE.
 Run "npm run backend -- <command> --help" for a command's options.`;
 
@@ -96,21 +90,36 @@ function integer(values: Values, name: string, min: number, max: number): number
   return Number(raw);
 }
 
-function withDb<T>(values: Values, io: CliIo, work: (db: Db) => T | Promise<T>): Promise<T> {
-  const file = text(values, 'db') ?? io.env.VELMORA_DB ?? DEFAULT_DB_FILE;
-  let db: Db;
-  try {
-    db = openDatabase(file);
-  } catch (error) {
-    throw new CliError(`cannot open the database ${file}: ${(error as Error).message}`);
-  }
-  return Promise.resolve()
-    .then(() => work(db))
-    .finally(() => db.close());
+function databaseLocation(values: Values, io: CliIo): string {
+  return (
+    text(values, 'database') ??
+    text(values, 'db') ??
+    (io.env.DATABASE_URL || undefined) ??
+    (io.env.VELMORA_DB || undefined) ??
+    DEFAULT_DB_FILE
+  );
 }
 
-function organiserNamed(db: Db, code: string): Organiser {
-  const organiser = organiserByCode(db, code);
+async function withStore<T>(
+  values: Values,
+  io: CliIo,
+  work: (store: BackendStore) => T | Promise<T>,
+): Promise<T> {
+  let store: BackendStore;
+  try {
+    store = await openStore(databaseLocation(values, io), { poolSize: 2 });
+  } catch (error) {
+    throw new CliError(`cannot open the database: ${(error as Error).message}`);
+  }
+  try {
+    return await work(store);
+  } finally {
+    await store.close();
+  }
+}
+
+async function organiserNamed(store: BackendStore, code: string): Promise<Organiser> {
+  const organiser = await store.organiserByCode(code);
   if (!organiser) throw new CliError(`no organiser has the code "${code}" (see list-organisers)`);
   return organiser;
 }
@@ -167,6 +176,16 @@ function qrKey(values: Values, io: CliIo): string {
     throw new CliError((error as Error).message);
   }
   return key;
+}
+
+const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
+
+function isProxyAddress(value: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(value)) return true;
+  const [address = '', bits, ...rest] = value.split('/');
+  if (rest.length > 0 || !isIP(address)) return false;
+  if (bits === undefined) return true;
+  return /^[0-9]{1,3}$/.test(bits) && Number(bits) <= (isIP(address) === 4 ? 32 : 128);
 }
 
 const ISO_DATE =
@@ -228,25 +247,48 @@ function envSwitch(io: CliIo, name: string): boolean {
 const COMMANDS: Record<string, Command> = {
   serve: {
     summary: 'run the backend',
-    usage: `serve [--port ${DEFAULT_PORT}] [--host 127.0.0.1] [--origin URL ...] [--require-ticket-secrets]
-        [--db FILE]
+    usage: `serve [--port ${DEFAULT_PORT}] [--host 127.0.0.1] [--origin URL ...] [--database FILE-OR-URL]
+      [--workers N] [--trust-proxy ADDRESS ...] [--pool-size N] [--max-hashing N]
+      [--require-ticket-secrets] [--log-level info|warn|error]
 
-  --origin URL   a browser origin allowed by CORS (the web build's address, e.g.
-                 http://127.0.0.1:8081); repeat for several. The Android app needs none.
-  --host HOST    the address to listen on; keep 127.0.0.1 and put an HTTPS reverse proxy in
-                 front for devices.
+  --origin URL         a browser origin allowed by CORS (the web build's address, e.g.
+                       http://127.0.0.1:8081); repeat for several. The Android app needs none.
+  --host HOST          the address to listen on; keep 127.0.0.1 and put an HTTPS reverse proxy
+                       in front for devices.
+  --workers N          with PostgreSQL, N processes share the port (default 1); a SQLite file is
+                       always served by one process.
+  --trust-proxy ADDR   the reverse proxy in front (an address, a range such as 10.0.0.0/8, or
+                       loopback): its X-Forwarded-For names the client, whose address sign-in
+                       limits count. Repeatable. Off by default: the connection's peer counts.
+  --pool-size N        PostgreSQL connections per process (default ${DEFAULT_POOL_SIZE}).
+  --max-hashing N      password checks one process runs at once (default ${DEFAULT_HASHING.total}, 128 MiB
+                       each); sign-ins beyond are refused at once, to retry.
   --require-ticket-secrets
-                 also refuse tickets issued without a secret (before secrets existed), as
-                 unknown tickets; same as VELMORA_REQUIRE_TICKET_SECRETS=1. Without it such
-                 tickets are still admitted, while a ticket that has a secret always needs it.`,
+                       also refuse tickets issued without a secret (before secrets existed), as
+                       unknown tickets; same as VELMORA_REQUIRE_TICKET_SECRETS=1. Without it such
+                       tickets are still admitted, while a ticket that has a secret always needs
+                       it.
+  --log-level LEVEL    info (default) logs every request; warn only what goes wrong, which
+                       leaves a busy instance a fifth more time for requests.`,
     options: {
       ...DB_OPTION,
       port: { type: 'string' },
       host: { type: 'string' },
       origin: { type: 'string', multiple: true },
+      workers: { type: 'string' },
+      'trust-proxy': { type: 'string', multiple: true },
+      'pool-size': { type: 'string' },
+      'max-hashing': { type: 'string' },
       'require-ticket-secrets': { type: 'boolean' },
+      'log-level': { type: 'string' },
     },
     async run(values, _positionals, io) {
+      const logLevel = text(values, 'log-level') ?? 'info';
+      if (!LOG_LEVELS.includes(logLevel)) {
+        throw new CliError(
+          `--log-level must be one of ${LOG_LEVELS.join(', ')} (got "${logLevel}")`,
+        );
+      }
       const port = integer(values, 'port', 0, 65535) ?? DEFAULT_PORT;
       const host = text(values, 'host') ?? '127.0.0.1';
       const origins = (values.origin as string[] | undefined) ?? [];
@@ -257,53 +299,46 @@ const COMMANDS: Record<string, Command> = {
           );
         }
       }
+      const trustedProxies = (values['trust-proxy'] as string[] | undefined) ?? [];
+      for (const proxy of trustedProxies) {
+        if (!isProxyAddress(proxy)) {
+          throw new CliError(
+            `--trust-proxy must be an IP address, a range such as 10.0.0.0/8, or loopback (got "${proxy}")`,
+          );
+        }
+      }
+      const maxHashing = integer(values, 'max-hashing', 1, 64);
       const requireTicketSecrets =
         values['require-ticket-secrets'] === true ||
         envSwitch(io, 'VELMORA_REQUIRE_TICKET_SECRETS');
-      await withDb(values, io, async (db) => {
-        const app = buildServer({
-          db,
-          webOrigins: origins,
-          requireTicketSecrets,
-          logger: {
-            level: 'info',
-            ...(io.log && { stream: { write: (line: string) => io.log?.(line.trimEnd()) } }),
+      try {
+        await serve(
+          {
+            location: databaseLocation(values, io),
+            port,
+            host,
+            origins,
+            workers: integer(values, 'workers', 1, 256) ?? 1,
+            trustedProxies,
+            poolSize: integer(values, 'pool-size', 1, 1000),
+            hashing:
+              maxHashing === undefined ? undefined : { ...DEFAULT_HASHING, total: maxHashing },
+            requireTicketSecrets,
+            logLevel,
           },
-        });
-        let url: string;
-        try {
-          url = await app.listen({ port, host });
-        } catch (error) {
-          throw new CliError(`cannot listen on ${host}:${port}: ${(error as Error).message}`);
-        }
-        io.out(`Velmora backend listening on ${url}`);
-        if (origins.length > 0) io.out(`CORS allowed for: ${origins.join(', ')}`);
-        const legacy = countTicketsWithoutSecret(db);
-        if (requireTicketSecrets) {
-          io.out(
-            `Ticket secrets required: ${legacy} ticket(s) issued without one are refused (write-qr --renew-secrets gives them one).`,
-          );
-        } else if (legacy > 0) {
-          io.out(
-            `${legacy} ticket(s) issued without a secret are admitted without one; --require-ticket-secrets refuses them.`,
-          );
-        }
-        if (!['127.0.0.1', '::1', 'localhost'].includes(host)) {
-          io.err(
-            'Warning: this serves plain HTTP beyond this machine; devices need HTTPS in front.',
-          );
-        }
-        const signal = await io.stopSignal();
-        io.out(`${signal}: stopping`);
-        await app.close();
-      });
+          io,
+        );
+      } catch (error) {
+        if (error instanceof ServeError) throw new CliError(error.message);
+        throw error;
+      }
     },
   },
 
   'add-organiser': {
     summary: 'add an organiser',
     usage: `add-organiser --code CODE --email EMAIL [--name NAME] [--phone PHONE] [--role ROLE]
-              [--password-file FILE] [--db FILE]
+              [--password-file FILE] [--database FILE-OR-URL]
 
   The password is asked for twice (not shown), or read from the first line of --password-file.
   It is never taken from the command line, where it would stay in the shell history.`,
@@ -323,11 +358,11 @@ const COMMANDS: Record<string, Command> = {
       const email = required(values, 'email');
       if (!/^[^\s@]+@[^\s@]+$/.test(email))
         throw new CliError(`--email is not an address: "${email}"`);
-      await withDb(values, io, async (db) => {
-        if (organiserByCode(db, code))
+      await withStore(values, io, async (store) => {
+        if (await store.organiserByCode(code))
           throw new CliError(`an organiser already has the code "${code}"`);
-        const passwordHash = await hashPassword(await newPassword(values, io));
-        const organiser = addOrganiser(db, {
+        const passwordHash = await hashPassword(await newPassword(values, io), io.passwordCost);
+        const organiser = await store.addOrganiser({
           code,
           email,
           passwordHash,
@@ -342,13 +377,16 @@ const COMMANDS: Record<string, Command> = {
 
   'set-password': {
     summary: "change an organiser's password",
-    usage: 'set-password --code CODE [--password-file FILE] [--db FILE]',
+    usage: 'set-password --code CODE [--password-file FILE] [--database FILE-OR-URL]',
     options: { ...DB_OPTION, code: { type: 'string' }, 'password-file': { type: 'string' } },
     async run(values, _positionals, io) {
       const code = required(values, 'code');
-      await withDb(values, io, async (db) => {
-        const organiser = organiserNamed(db, code);
-        setOrganiserPassword(db, organiser.id, await hashPassword(await newPassword(values, io)));
+      await withStore(values, io, async (store) => {
+        const organiser = await organiserNamed(store, code);
+        await store.setOrganiserPassword(
+          organiser.id,
+          await hashPassword(await newPassword(values, io), io.passwordCost),
+        );
         io.out(`password of ${organiser.code} changed; its open sessions are closed`);
       });
     },
@@ -356,11 +394,17 @@ const COMMANDS: Record<string, Command> = {
 
   'list-organisers': {
     summary: 'list organisers',
-    usage: 'list-organisers [--db FILE]',
+    usage: 'list-organisers [--database FILE-OR-URL]',
     options: { ...DB_OPTION },
     async run(values, _positionals, io) {
-      await withDb(values, io, (db) => {
-        const rows = listOrganisers(db).map((o) => [String(o.id), o.code, o.email, o.role, o.name]);
+      await withStore(values, io, async (store) => {
+        const rows = (await store.listOrganisers()).map((o) => [
+          String(o.id),
+          o.code,
+          o.email,
+          o.role,
+          o.name,
+        ]);
         table([['id', 'code', 'email', 'role', 'name'], ...rows]).forEach((line) => io.out(line));
       });
     },
@@ -369,7 +413,7 @@ const COMMANDS: Record<string, Command> = {
   'add-ticket': {
     summary: 'add a ticket',
     usage: `add-ticket --kind externe|interne --organiser CODE --quantity N [fields] [--qr-dir DIR]
-           [--key-file FILE] [--db FILE]
+           [--key-file FILE] [--database FILE-OR-URL]
 
   externe fields: --type-ticket TEXT --code TEXT --user-name TEXT --user-phone TEXT
                   (user name and phone default to the organiser's)
@@ -415,8 +459,8 @@ const COMMANDS: Record<string, Command> = {
         const other = kind === 'externe' ? 'interne' : 'externe';
         throw new CliError(`only for ${other} tickets: --${misplaced.join(', --')}`);
       }
-      await withDb(values, io, async (db) => {
-        const organiser = organiserNamed(db, required(values, 'organiser'));
+      await withStore(values, io, async (store) => {
+        const organiser = await organiserNamed(store, required(values, 'organiser'));
         const input: NewTicket =
           kind === 'externe'
             ? {
@@ -439,7 +483,7 @@ const COMMANDS: Record<string, Command> = {
                 date_start: isoDate(values, 'date-start'),
                 date_end: isoDate(values, 'date-end'),
               };
-        const { ticket, secret } = issueTicket(db, input);
+        const { ticket, secret } = await issueStoreTicket(store, input);
         io.out(
           `${kind} ticket ${ticket.id} added for ${organiser.code} with ${quantity} admission(s)`,
         );
@@ -462,8 +506,7 @@ const COMMANDS: Record<string, Command> = {
 
   'write-qr': {
     summary: "write tickets' QR codes",
-    usage: `write-qr (--ticket ID ... | --all) --renew-secrets [--organiser CODE] [--out DIR]
-         [--key-file FILE] [--db FILE]
+    usage: `write-qr (--ticket ID ... | --all) [--organiser CODE] [--out DIR] [--key-file FILE] [--database FILE-OR-URL]
 
   Writes ticket-<kind>-<id>.png and .svg into DIR (default ./qr).
 
@@ -490,23 +533,24 @@ const COMMANDS: Record<string, Command> = {
         );
       }
       const dir = text(values, 'out') ?? 'qr';
-      await withDb(values, io, async (db) => {
+      await withStore(values, io, async (store) => {
         const organiserCode = text(values, 'organiser');
         const organiser =
-          organiserCode === undefined ? undefined : organiserNamed(db, organiserCode);
-        const tickets =
-          ids.length === 0
-            ? listTickets(db, organiser?.id)
-            : ids.map((raw) => {
-                const ticket = /^[0-9]{1,15}$/.test(raw) ? ticketById(db, Number(raw)) : undefined;
-                if (!ticket) throw new CliError(`no ticket has the id "${raw}" (see list-tickets)`);
-                return ticket;
-              });
+          organiserCode === undefined ? undefined : await organiserNamed(store, organiserCode);
+        const tickets: Ticket[] = [];
+        if (ids.length === 0) tickets.push(...(await store.listTickets(organiser?.id)));
+        for (const raw of ids) {
+          const ticket = /^[0-9]{1,15}$/.test(raw)
+            ? await store.ticketById(Number(raw))
+            : undefined;
+          if (!ticket) throw new CliError(`no ticket has the id "${raw}" (see list-tickets)`);
+          tickets.push(ticket);
+        }
         for (const ticket of tickets) {
           const secret = newTicketSecret();
           // The images first: should they fail, the ticket keeps its previous secret and codes.
           const files = await writeQr(ticket, secret, keyHex, dir);
-          setTicketSecretHash(db, ticket.id, ticketSecretHash(secret));
+          await store.setTicketSecretHash(ticket.id, ticketSecretHash(secret));
           io.out(
             `ticket ${ticket.id}: ${files.png}, ${files.svg} (new secret: codes printed earlier no longer work)`,
           );
@@ -518,16 +562,15 @@ const COMMANDS: Record<string, Command> = {
 
   'list-tickets': {
     summary: 'list tickets',
-    usage: 'list-tickets [--organiser CODE] [--db FILE]',
+    usage: 'list-tickets [--organiser CODE] [--database FILE-OR-URL]',
     options: { ...DB_OPTION, organiser: { type: 'string' } },
     async run(values, _positionals, io) {
-      await withDb(values, io, (db) => {
+      await withStore(values, io, async (store) => {
         const code = text(values, 'organiser');
-        const tickets = listTickets(
-          db,
-          code === undefined ? undefined : organiserNamed(db, code).id,
+        const tickets = await store.listTickets(
+          code === undefined ? undefined : (await organiserNamed(store, code)).id,
         );
-        const codes = new Map(listOrganisers(db).map((o) => [o.id, o.code]));
+        const codes = new Map((await store.listOrganisers()).map((o) => [o.id, o.code]));
         const rows = tickets.map((t) => [
           String(t.id),
           t.kind,
@@ -545,18 +588,19 @@ const COMMANDS: Record<string, Command> = {
 
   'show-validations': {
     summary: 'show validations',
-    usage: 'show-validations [--ticket ID] [--limit N (default 50)] [--db FILE]',
+    usage: 'show-validations [--ticket ID] [--limit N (default 50)] [--database FILE-OR-URL]',
     options: { ...DB_OPTION, ticket: { type: 'string' }, limit: { type: 'string' } },
     async run(values, _positionals, io) {
       const ticketId = integer(values, 'ticket', 0, Number.MAX_SAFE_INTEGER);
       const limit = integer(values, 'limit', 1, 1_000_000) ?? 50;
-      await withDb(values, io, (db) => {
-        const rows = listValidations(db, { ticketId, limit }).map((v) => [
+      await withStore(values, io, async (store) => {
+        const codes = new Map((await store.listOrganisers()).map((o) => [o.id, o.code]));
+        const rows = (await store.listValidations({ ticketId, limit })).map((v) => [
           v.validated_at,
           v.outcome,
           v.kind,
           v.requested_id,
-          organiserById(db, v.organiser_id)?.code ?? String(v.organiser_id),
+          codes.get(v.organiser_id) ?? String(v.organiser_id),
           v.remaining === null ? '-' : String(v.remaining),
         ]);
         table([['time', 'outcome', 'kind', 'ticket', 'organiser', 'left'], ...rows]).forEach(
@@ -568,7 +612,7 @@ const COMMANDS: Record<string, Command> = {
 
   'show-refusals': {
     summary: 'show refused ticket requests',
-    usage: `show-refusals [--ticket ID] [--limit N (default 50)] [--db FILE]
+    usage: `show-refusals [--ticket ID] [--limit N (default 50)] [--database FILE-OR-URL]
 
   Ticket requests answered as for an unknown ticket because the ticket's secret was missing or
   wrong (or, with --require-ticket-secrets, because the ticket has none). The presented secret
@@ -577,14 +621,15 @@ const COMMANDS: Record<string, Command> = {
     async run(values, _positionals, io) {
       const ticketId = integer(values, 'ticket', 0, Number.MAX_SAFE_INTEGER);
       const limit = integer(values, 'limit', 1, 1_000_000) ?? 50;
-      await withDb(values, io, (db) => {
-        const rows = listTicketRefusals(db, { ticketId, limit }).map((r) => [
+      await withStore(values, io, async (store) => {
+        const codes = new Map((await store.listOrganisers()).map((o) => [o.id, o.code]));
+        const rows = (await store.listTicketRefusals({ ticketId, limit })).map((r) => [
           r.refused_at,
           r.reason,
           r.request,
           r.kind,
           String(r.ticket_id),
-          organiserById(db, r.organiser_id)?.code ?? String(r.organiser_id),
+          codes.get(r.organiser_id) ?? String(r.organiser_id),
         ]);
         table([['time', 'reason', 'request', 'kind', 'ticket', 'organiser'], ...rows]).forEach(
           (line) => io.out(line),

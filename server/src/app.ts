@@ -1,6 +1,4 @@
 // The organiser backend the app talks to: sign-in, session check, ticket details and validation.
-import { createHash, randomBytes } from 'node:crypto';
-
 import cors from '@fastify/cors';
 import Fastify, {
   type FastifyError,
@@ -11,49 +9,58 @@ import Fastify, {
 } from 'fastify';
 import { isInteger, LosslessNumber, parse, stringify } from 'lossless-json';
 
+import type { BackendStore, ValidationResult } from './backendStore';
+import { addressKey } from './clientAddress';
 import { type Db, migrate } from './database';
+import type { Envelope } from './envelope';
+import type { HashGateLimits } from './hashGate';
 import * as messages from './messages';
-import { hashPassword, verifyPassword } from './passwords';
+import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords';
+import type { Organiser, Ticket, TicketKind } from './records';
+import { createSignIn } from './signIn';
 import {
-  addSession,
-  clearLoginFailures,
-  consumeAdmission,
-  deleteSession,
-  loginFailures,
-  organiserByCode,
-  organiserTicket,
-  pruneExpired,
-  recordTicketRefusal,
-  recordValidation,
-  saveLoginFailures,
-  sessionOrganiser,
-  storeAnswer,
-  storedAnswer,
-  type Organiser,
-  type Ticket,
-  type TicketKind,
-  type TicketRefusal,
-} from './store';
-import { secretRefusal, TICKET_SECRET_HEADER } from './ticketSecret';
+  DEFAULT_ADDRESS_POLICY,
+  DEFAULT_FAILURE_POLICY,
+  type AddressPolicy,
+  type FailurePolicy,
+} from './signInPolicy';
+import { SESSION_CACHE_MAX_AGE_MS, SessionCache } from './sessionCache';
+import { SqliteStore } from './sqliteStore';
+import { presentedSecretHash, refusalFor, TICKET_SECRET_HEADER } from './ticketSecret';
+import { tokenHash } from './tokens';
 
-export type LoginLimit = {
-  /** Failed sign-ins for one code within `windowMs` that lock it. */
-  maxFailures: number;
-  windowMs: number;
-  lockMs: number;
-};
+export { tokenHash };
 
 export type ServerOptions = {
-  db: Db;
+  /** Where the data lives; the caller opens and closes it. */
+  store?: BackendStore;
+  /** Or an open SQLite file, served through a store made for it and let go on close. */
+  db?: Db;
   /** Browser origins allowed by CORS, e.g. http://127.0.0.1:8081; no other origin is. */
   webOrigins: readonly string[];
   now?: () => Date;
   tokenTtlSeconds?: number;
   /** Lifetime of a session opened with "remember me". */
   rememberedTokenTtlSeconds?: number;
-  loginLimit?: LoginLimit;
+  failurePolicy?: FailurePolicy;
+  addressPolicy?: AddressPolicy;
+  /** Password hashes this process runs at once, in all and for one client address. */
+  hashing?: HashGateLimits;
+  /** Cost of the hashes the sign-in writes (upgrades, the decoy); lowered only by tests. */
+  passwordCost?: ScryptCost;
+  /**
+   * Reverse proxies whose X-Forwarded-For names the client (addresses or ranges, e.g.
+   * 127.0.0.1 or 10.0.0.0/8). None by default: the peer of the connection is the client.
+   */
+  trustedProxies?: readonly string[];
   bodyLimitBytes?: number;
   idempotencyLifetimeMs?: number;
+  /**
+   * How long this process may answer from sessions it looked up itself (at most a second, so
+   * that a logout or an expiry on any instance takes effect within it). 0, the default, asks
+   * the database every time; `serve` caches for a second.
+   */
+  sessionCacheMaxAgeMs?: number;
   /** Refuse tickets issued without a secret too (as unknown tickets), not only wrong secrets. */
   requireTicketSecrets?: boolean;
   logger?: FastifyServerOptions['logger'];
@@ -61,11 +68,7 @@ export type ServerOptions = {
 
 export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 3600;
 export const DEFAULT_REMEMBERED_TOKEN_TTL_SECONDS = 7 * 24 * 3600;
-export const DEFAULT_LOGIN_LIMIT: LoginLimit = {
-  maxFailures: 5,
-  windowMs: 15 * 60_000,
-  lockMs: 15 * 60_000,
-};
+export const DEFAULT_HASHING: HashGateLimits = { total: 3, perAddress: 1 };
 export const DEFAULT_BODY_LIMIT_BYTES = 16 * 1024;
 const JSON_TYPE = 'application/json; charset=utf-8';
 const MAX_CODE_LENGTH = 200;
@@ -73,7 +76,6 @@ const MAX_PASSWORD_LENGTH = 1024;
 const MAX_ID_LENGTH = 100;
 
 type Json = null | boolean | string | number | LosslessNumber | Json[] | { [key: string]: Json };
-type Envelope = { success: boolean; message: string; [member: string]: unknown };
 
 class RequestError extends Error {
   constructor(
@@ -82,10 +84,6 @@ class RequestError extends Error {
   ) {
     super(message);
   }
-}
-
-export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
 function readNumber(text: string): number | LosslessNumber {
@@ -119,28 +117,63 @@ function send(reply: FastifyReply, status: number, envelope: Envelope): FastifyR
   return reply.code(status).send(envelope);
 }
 
-export function buildServer(options: ServerOptions): FastifyInstance {
-  const { db } = options;
-  const now = options.now ?? (() => new Date());
-  const limit = options.loginLimit ?? DEFAULT_LOGIN_LIMIT;
-  const tokenTtl = options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS;
-  const rememberedTtl = options.rememberedTokenTtlSeconds ?? DEFAULT_REMEMBERED_TOKEN_TTL_SECONDS;
-  const answerLifetimeMs = options.idempotencyLifetimeMs ?? 24 * 3600_000;
-  const requireSecrets = options.requireTicketSecrets ?? false;
-  const allowedOrigins = new Set(options.webOrigins.map((origin) => new URL(origin).origin));
-  migrate(db);
+function storeOf(options: ServerOptions): { store: BackendStore; borrowed?: SqliteStore } {
+  if (options.store) return { store: options.store };
+  if (!options.db) throw new Error('buildServer needs a store or a db');
+  migrate(options.db);
+  const borrowed = new SqliteStore(options.db, false);
+  return { store: borrowed, borrowed };
+}
 
-  let lastPruneMs = -Infinity;
-  // Unknown codes are checked against this too, so a refusal takes as long either way.
-  let decoyHash: Promise<string> | undefined;
-  const decoy = () => (decoyHash ??= hashPassword(randomBytes(16).toString('hex')));
+function validationEnvelope(result: ValidationResult, requested: string | number): Envelope {
+  switch (result.outcome) {
+    case 'accepted':
+      return {
+        success: true,
+        message: messages.TICKET_VALIDATED,
+        data: { id: requested, quantity: result.remaining },
+      };
+    case 'used_up':
+      return { success: false, message: messages.TICKET_USED_UP };
+    case 'not_found':
+      return { success: false, message: messages.TICKET_NOT_FOUND };
+  }
+}
+
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const { store, borrowed } = storeOf(options);
+  const now = options.now ?? (() => new Date());
+  const requireSecrets = options.requireTicketSecrets ?? false;
+  const sessions = new SessionCache(
+    Math.min(SESSION_CACHE_MAX_AGE_MS, options.sessionCacheMaxAgeMs ?? 0),
+  );
+  const allowedOrigins = new Set(options.webOrigins.map((origin) => new URL(origin).origin));
+  const signIn = createSignIn(
+    store,
+    {
+      failures: options.failurePolicy ?? DEFAULT_FAILURE_POLICY,
+      address: options.addressPolicy ?? DEFAULT_ADDRESS_POLICY,
+      hashing: options.hashing ?? DEFAULT_HASHING,
+      passwordCost: options.passwordCost ?? DEFAULT_SCRYPT_COST,
+      tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
+      rememberedTokenTtlSeconds:
+        options.rememberedTokenTtlSeconds ?? DEFAULT_REMEMBERED_TOKEN_TTL_SECONDS,
+      answerLifetimeMs: options.idempotencyLifetimeMs ?? 24 * 3600_000,
+    },
+    now,
+  );
 
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES,
     requestTimeout: 30_000,
     return503OnClosing: true,
+    trustProxy:
+      options.trustedProxies && options.trustedProxies.length > 0
+        ? [...options.trustedProxies]
+        : false,
   });
+  if (borrowed) app.addHook('onClose', () => borrowed.close());
 
   app.register(cors, {
     origin: (origin, callback) =>
@@ -199,15 +232,20 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return match?.[1] || undefined;
   }
 
-  function bearerOrganiser(request: FastifyRequest): Organiser | undefined {
+  async function bearerOrganiser(request: FastifyRequest): Promise<Organiser | undefined> {
     const token = bearerToken(request);
-    return token === undefined
-      ? undefined
-      : sessionOrganiser(db, tokenHash(token), now().getTime());
+    if (!token) return undefined;
+    const hash = tokenHash(token);
+    const nowMs = now().getTime();
+    const cached = sessions.get(hash, nowMs);
+    if (cached) return cached;
+    const organiser = await store.sessionOrganiser(hash, nowMs);
+    if (organiser) sessions.set(hash, organiser);
+    return organiser;
   }
 
-  function requireOrganiser(request: FastifyRequest): Organiser {
-    const organiser = bearerOrganiser(request);
+  async function requireOrganiser(request: FastifyRequest): Promise<Organiser> {
+    const organiser = await bearerOrganiser(request);
     if (!organiser) throw new RequestError(401, messages.SESSION_INVALID);
     return organiser;
   }
@@ -226,127 +264,64 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (rememberMe !== undefined && typeof rememberMe !== 'boolean') {
       throw new RequestError(400, messages.badField('remember_me', 'true ou false'));
     }
-    const trimmedCode = code.trim();
-    if (!trimmedCode || !password) {
-      return send(reply, 200, { success: false, message: messages.LOGIN_INCOMPLETE });
-    }
-
-    // The attempt counts before the password is checked, so parallel guesses cannot outrun it.
-    const codeKey = trimmedCode.toLowerCase();
-    const startMs = now().getTime();
-    // Once a minute at most, so that a spray of made-up codes cannot grow the tables for ever.
-    if (startMs - lastPruneMs >= 60_000) {
-      lastPruneMs = startMs;
-      pruneExpired(db, startMs, { answerMs: answerLifetimeMs, failureWindowMs: limit.windowMs });
-    }
-    const previous = loginFailures(db, codeKey);
-    if (previous?.locked_until_ms && previous.locked_until_ms > startMs) {
-      return refuseLocked(reply, previous.locked_until_ms - startMs);
-    }
-    const fresh =
-      !previous ||
-      startMs - previous.window_start_ms >= limit.windowMs ||
-      (previous.locked_until_ms !== null && previous.locked_until_ms <= startMs);
-    const attempt = {
-      failures: fresh ? 1 : previous.failures + 1,
-      window_start_ms: fresh ? startMs : previous.window_start_ms,
-      locked_until_ms: null as number | null,
-    };
-    if (attempt.failures > limit.maxFailures) {
-      attempt.locked_until_ms = startMs + limit.lockMs;
-      saveLoginFailures(db, codeKey, attempt);
-      return refuseLocked(reply, limit.lockMs);
-    }
-    saveLoginFailures(db, codeKey, attempt);
-
-    const organiser = organiserByCode(db, trimmedCode);
-    const passwordOk = await verifyPassword(password, organiser?.password_hash ?? (await decoy()));
-    if (!organiser || !passwordOk) {
-      if (attempt.failures >= limit.maxFailures) {
-        saveLoginFailures(db, codeKey, { ...attempt, locked_until_ms: startMs + limit.lockMs });
-      }
-      return send(reply, 200, { success: false, message: messages.LOGIN_REFUSED });
-    }
-
-    clearLoginFailures(db, codeKey);
-    const issuedAt = now();
-    const lifetime = rememberMe === true ? rememberedTtl : tokenTtl;
-    const token = randomBytes(32).toString('base64url');
-    addSession(db, tokenHash(token), organiser.id, issuedAt, issuedAt.getTime() + lifetime * 1000);
-    return send(reply, 200, {
-      success: true,
-      message: messages.LOGIN_SUCCEEDED,
-      token,
-      expires_in: lifetime,
-      user: {
-        id: String(organiser.id),
-        email: organiser.email,
-        role: organiser.role,
-        code_organisateur: organiser.code,
-      },
+    const answer = await signIn({
+      code,
+      password,
+      rememberMe: rememberMe === true,
+      address: addressKey(request.ip),
     });
+    if (answer.retryAfterSeconds !== undefined) {
+      reply.header('Retry-After', String(answer.retryAfterSeconds));
+    }
+    return send(reply, 200, answer.envelope);
   });
-
-  function refuseLocked(reply: FastifyReply, remainingMs: number): FastifyReply {
-    const seconds = Math.max(1, Math.ceil(remainingMs / 1000));
-    reply.header('Retry-After', String(seconds));
-    return send(reply, 200, {
-      success: false,
-      message: messages.loginLocked(Math.ceil(seconds / 60)),
-    });
-  }
 
   app.post('/logout', async (request, reply) => {
     const token = bearerToken(request);
     if (token === undefined) throw new RequestError(401, messages.SESSION_INVALID);
     // An ended or unknown session counts as signed out: the client's aim is reached either way.
-    deleteSession(db, tokenHash(token));
+    sessions.forget(tokenHash(token));
+    await store.endSession(tokenHash(token));
     return send(reply, 200, { success: true, message: messages.LOGOUT_DONE });
   });
 
-  /**
-   * False, after recording why, when the request lacks the ticket's secret; the caller then
-   * answers exactly as for an unknown ticket, so a forged code learns nothing.
-   */
-  function secretAccepted(
-    request: FastifyRequest,
-    ticket: Ticket,
-    organiser: Organiser,
-    what: TicketRefusal['request'],
-    at: Date,
-  ): boolean {
-    const reason = secretRefusal(
-      request.headers[TICKET_SECRET_HEADER],
-      ticket.secret_hash,
-      requireSecrets,
-    );
-    if (reason === undefined) return true;
-    recordTicketRefusal(
-      db,
-      {
-        organiser_id: organiser.id,
-        kind: ticket.kind,
-        request: what,
-        ticket_id: ticket.id,
-        reason,
-      },
-      at,
-    );
-    return false;
+  /** The ticket secret a request presents, as the store compares it. */
+  function presentedSecret(request: FastifyRequest) {
+    return {
+      presentedHash: presentedSecretHash(request.headers[TICKET_SECRET_HEADER]),
+      required: requireSecrets,
+    };
   }
 
   app.get('/validate-token', async (request, reply) =>
-    bearerOrganiser(request)
+    (await bearerOrganiser(request))
       ? send(reply, 200, { success: true, message: messages.SESSION_VALID })
       : send(reply, 200, { success: false, message: messages.SESSION_INVALID }),
   );
 
   function details(kind: TicketKind, describe: (ticket: Ticket) => Record<string, unknown>) {
     return async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
-      const organiser = requireOrganiser(request);
+      const organiser = await requireOrganiser(request);
       const id = ticketNumber(request.params.id);
-      const ticket = id === undefined ? undefined : organiserTicket(db, kind, id, organiser.id);
-      if (!ticket || !secretAccepted(request, ticket, organiser, 'details', now())) {
+      const ticket =
+        id === undefined ? undefined : await store.organiserTicket(kind, id, organiser.id);
+      const secret = presentedSecret(request);
+      const refusal =
+        ticket && refusalFor(ticket.secret_hash, secret.presentedHash, secret.required);
+      if (ticket && refusal) {
+        // Answered exactly as an unknown ticket, so a forged code learns nothing.
+        await store.recordTicketRefusal(
+          {
+            organiser_id: organiser.id,
+            kind,
+            request: 'details',
+            ticket_id: ticket.id,
+            reason: refusal,
+          },
+          now(),
+        );
+      }
+      if (!ticket || refusal) {
         return send(reply, 200, { success: false, message: messages.TICKET_NOT_FOUND });
       }
       return send(reply, 200, {
@@ -387,7 +362,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   function validation(kind: TicketKind) {
     return async (request: FastifyRequest, reply: FastifyReply) => {
-      const organiser = requireOrganiser(request);
+      const organiser = await requireOrganiser(request);
       const requested = member(asObject(request.body), 'qrcode_id');
       if (typeof requested !== 'string' && typeof requested !== 'number') {
         throw new RequestError(400, messages.badField('qrcode_id', 'un entier ou un texte'));
@@ -404,90 +379,29 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         }
         key = keyHeader;
       }
-      const signature = `${kind}:${stringify(requested)}`;
 
-      // All of it in one synchronous transaction: no other request runs in between, and a
-      // second process on the same file waits for the write lock.
-      const answer = db
-        .transaction((): { status: number; body: Envelope; replayed: boolean } => {
-          const at = now();
-          const id = ticketNumber(requestedText);
-          const ticket = id === undefined ? undefined : organiserTicket(db, kind, id, organiser.id);
-          // Before the replay lookup, and never stored under the key: a forged request cannot
-          // read back an earlier answer, and a genuine retry with the same key is not spoilt.
-          if (ticket && !secretAccepted(request, ticket, organiser, 'validation', at)) {
-            return {
-              status: 200,
-              body: { success: false, message: messages.TICKET_NOT_FOUND },
-              replayed: false,
-            };
-          }
-          if (key !== undefined) {
-            const earlier = storedAnswer(db, organiser.id, key);
-            if (earlier && earlier.request_signature !== signature) {
-              return {
-                status: 409,
-                body: { success: false, message: messages.IDEMPOTENCY_CONFLICT },
-                replayed: false,
-              };
-            }
-            if (earlier) {
-              return { status: earlier.status, body: JSON.parse(earlier.body), replayed: true };
-            }
-          }
-          const remaining =
-            id === undefined ? undefined : consumeAdmission(db, kind, id, organiser.id);
-          let body: Envelope;
-          if (remaining !== undefined) {
-            recordValidation(
-              db,
-              {
-                kind,
-                requested_id: requestedText,
-                ticket_id: id ?? null,
-                organiser_id: organiser.id,
-                outcome: 'accepted',
-                remaining,
-              },
-              at,
-            );
-            body = {
-              success: true,
-              message: messages.TICKET_VALIDATED,
-              data: { id: requested, quantity: remaining },
-            };
-          } else {
-            recordValidation(
-              db,
-              {
-                kind,
-                requested_id: requestedText,
-                ticket_id: ticket?.id ?? null,
-                organiser_id: organiser.id,
-                outcome: ticket ? 'used_up' : 'not_found',
-                remaining: ticket ? 0 : null,
-              },
-              at,
-            );
-            body = {
-              success: false,
-              message: ticket ? messages.TICKET_USED_UP : messages.TICKET_NOT_FOUND,
-            };
-          }
-          if (key !== undefined) {
-            storeAnswer(
-              db,
-              organiser.id,
-              key,
-              { request_signature: signature, status: 200, body: JSON.stringify(body) },
-              at.getTime(),
-            );
-          }
-          return { status: 200, body, replayed: false };
-        })
-        .immediate();
+      const answer = await store.validate(
+        {
+          kind,
+          organiserId: organiser.id,
+          ticketId: ticketNumber(requestedText),
+          requestedId: requestedText,
+          idempotency:
+            key === undefined ? undefined : { key, signature: `${kind}:${stringify(requested)}` },
+          secret: presentedSecret(request),
+          at: now(),
+        },
+        (result) => ({ status: 200, body: JSON.stringify(validationEnvelope(result, requested)) }),
+      );
+      if ('secretRefused' in answer) {
+        return send(reply, 200, { success: false, message: messages.TICKET_NOT_FOUND });
+      }
+      if ('conflict' in answer) {
+        return send(reply, 409, { success: false, message: messages.IDEMPOTENCY_CONFLICT });
+      }
       if (answer.replayed) reply.header('Idempotent-Replayed', 'true');
-      return send(reply, answer.status, answer.body);
+      // The body is the JSON text kept for replays, sent as it is.
+      return reply.code(answer.status).send(answer.body);
     };
   }
 

@@ -14,7 +14,7 @@ import {
 import { createValidationKey } from '../../src/tickets/validationKey';
 import { type Backend, startBackend } from '../test/backendFixture';
 import * as messages from './messages';
-import { ticketById, type Organiser, type Ticket } from './store';
+import type { Organiser, Ticket } from './records';
 
 let backend: Backend;
 let alice: Organiser;
@@ -27,13 +27,13 @@ beforeEach(async () => {
   jest.replaceProperty(config, 'apiBaseUrl', backend.url);
   alice = await backend.addOrganiser('ALICE', 'porte-nord-2025');
   const bob = await backend.addOrganiser('BOB', 'porte-sud-2025');
-  external = backend.addTicket({
+  external = await backend.addTicket({
     kind: 'externe',
     organiserId: alice.id,
     quantity: 2,
     code: 'EXT-1',
   });
-  internal = backend.addTicket({
+  internal = await backend.addTicket({
     kind: 'interne',
     organiserId: alice.id,
     quantity: 1,
@@ -41,7 +41,7 @@ beforeEach(async () => {
     date_start: '2025-06-14',
     date_end: '2025-06-15',
   });
-  bobs = backend.addTicket({ kind: 'externe', organiserId: bob.id, quantity: 1 });
+  bobs = await backend.addTicket({ kind: 'externe', organiserId: bob.id, quantity: 1 });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -79,7 +79,7 @@ it('signs in, then fetches and validates tickets with the stored bearer token', 
 
   const validated = await validate(EXTERNE_VALIDATION_PATH, details?.id as number);
   expect(isSuccessEnvelope(validated.envelope)).toBe(true);
-  expect(ticketById(backend.db, external.id)?.quantity).toBe(1);
+  expect((await backend.store.ticketById(external.id))?.quantity).toBe(1);
   const internalValidated = await validate(INTERNE_VALIDATION_PATH, internal.id);
   expect(isSuccessEnvelope(internalValidated.envelope)).toBe(true);
   const again = await validate(INTERNE_VALIDATION_PATH, internal.id);
@@ -105,7 +105,7 @@ it('gets nothing once the session has expired, and a refused sign-in passes on t
 
 it('replays a validation sent again with its key, and takes a second admission with a new one', async () => {
   expect((await new AuthService().login('ALICE', 'porte-nord-2025', false)).success).toBe(true);
-  const { ticket, secret } = backend.issueTicket({
+  const { ticket, secret } = await backend.issueTicket({
     kind: 'externe',
     organiserId: alice.id,
     quantity: 3,
@@ -123,13 +123,13 @@ it('replays a validation sent again with its key, and takes a second admission w
   expect((await send()).kind).toBe('answer');
   const retried = await send();
   expect(retried.kind === 'answer' && isSuccessEnvelope(retried.envelope)).toBe(true);
-  expect(ticketById(backend.db, ticket.id)?.quantity).toBe(2);
+  expect((await backend.store.ticketById(ticket.id))?.quantity).toBe(2);
 
   expect(isDefiniteAnswer(retried)).toBe(true);
   key.spend();
   const second = await send();
   expect(second.kind === 'answer' && isSuccessEnvelope(second.envelope)).toBe(true);
-  expect(ticketById(backend.db, ticket.id)?.quantity).toBe(1);
+  expect((await backend.store.ticketById(ticket.id))?.quantity).toBe(1);
 });
 
 it('the sign-out ends the server session: the old token is refused afterwards', async () => {

@@ -4,8 +4,9 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { MIGRATIONS, openDatabase, SCHEMA_VERSION } from './database';
-import { hashPassword, verifyPassword } from './passwords';
+import { openDatabase, SCHEMA_VERSION } from './database';
+import { MIGRATIONS } from './migrations';
+import { hashPassword, needsRehash, verifyPassword } from './passwords';
 import { addOrganiser, listTicketRefusals, organiserByCode, ticketById } from './store';
 
 let dir: string;
@@ -19,6 +20,7 @@ describe('openDatabase', () => {
     const file = path.join(dir, 'a.sqlite');
     const first = openDatabase(file);
     expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(first.pragma('synchronous', { simple: true })).toBe(2);
     expect(first.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     addOrganiser(first, { code: 'ORG', email: 'o@example.org', passwordHash: 'x' });
     first.close();
@@ -31,18 +33,23 @@ describe('openDatabase', () => {
   it('upgrades a file of the first schema, keeping its tickets as tickets without a secret', () => {
     const file = path.join(dir, 'v1.sqlite');
     const raw = new Database(file);
-    raw.exec(MIGRATIONS[0]!);
+    raw.exec(MIGRATIONS[0]!.sqlite);
     raw.pragma('user_version = 1');
     raw.exec(`INSERT INTO organisers (code, email, role, password_hash, created_at)
       VALUES ('ORG', 'o@example.org', 'organisateur', 'x', '2025-01-01T00:00:00Z');
       INSERT INTO tickets (kind, organiser_id, quantity, created_at)
-      VALUES ('externe', 1, 3, '2025-01-01T00:00:00Z');`);
+      VALUES ('externe', 1, 3, '2025-01-01T00:00:00Z');
+      INSERT INTO login_failures VALUES ('org', 5, 0, NULL);`);
     raw.close();
 
     const db = openDatabase(file);
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(ticketById(db, 1)).toMatchObject({ kind: 'externe', quantity: 3, secret_hash: null });
     expect(listTicketRefusals(db)).toEqual([]);
+    expect(organiserByCode(db, 'ORG')?.email).toBe('o@example.org');
+    // Old per-code locks are dropped with their table: they would lock out every address.
+    expect(db.prepare('SELECT * FROM login_failures').all()).toEqual([]);
+    expect(db.prepare('SELECT * FROM login_attempts').all()).toEqual([]);
     db.close();
   });
 
@@ -84,5 +91,14 @@ describe('passwords', () => {
     'scrypt$1024$8$1$AAAA$c2hvcnQ=',
   ])('treats the stored text %p as no match without throwing', async (stored) => {
     await expect(verifyPassword('anything', stored)).resolves.toBe(false);
+  });
+
+  it.each([
+    ['a lower N', { N: 512, r: 8, p: 1 }, true],
+    ['a lower r', { N: 1024, r: 4, p: 1 }, true],
+    ['the same cost', cost, false],
+    ['a higher N', { N: 2048, r: 8, p: 1 }, false],
+  ])('asks for a new hash of one made with %s: %p', async (_case, made, expected) => {
+    expect(needsRehash(await hashPassword('motdepasse', made), cost)).toBe(expected);
   });
 });

@@ -1,7 +1,9 @@
 // Issuing: every new ticket gets a secret for its code, and the database keeps only its hash.
 import { newTicketSecret, ticketSecretHash } from '../../tools/ticketCodec';
+import type { BackendStore } from './backendStore';
 import type { Db } from './database';
-import { addTicket, type NewTicket, type Ticket } from './store';
+import type { NewTicket, Ticket } from './records';
+import { addTicket } from './store';
 
 export type IssuedTicket = {
   ticket: Ticket;
@@ -9,6 +11,18 @@ export type IssuedTicket = {
   secret: string;
 };
 
+/** Into the store of a running backend or its CLI. */
+export async function issueStoreTicket(
+  store: BackendStore,
+  input: NewTicket,
+  now = new Date(),
+): Promise<IssuedTicket> {
+  const secret = newTicketSecret();
+  const ticket = await store.addTicket({ ...input, secretHash: ticketSecretHash(secret) }, now);
+  return { ticket, secret };
+}
+
+/** Straight into an open SQLite file, for the demo seeding and the browser tests. */
 export function issueTicket(db: Db, input: NewTicket, now = new Date()): IssuedTicket {
   const secret = newTicketSecret();
   const ticket = addTicket(db, { ...input, secretHash: ticketSecretHash(secret) }, now);

@@ -5,6 +5,7 @@ export const LOGIN_REFUSED = 'Code organisateur ou mot de passe incorrect.';
 export const LOGIN_INCOMPLETE = 'Veuillez saisir le code organisateur et le mot de passe.';
 export const loginLocked = (minutes: number): string =>
   `Trop de tentatives de connexion. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`;
+export const LOGIN_BUSY = 'Trop de connexions en cours. Réessayez dans quelques secondes.';
 
 export const SESSION_VALID = 'Session valide.';
 export const SESSION_INVALID = 'Session invalide ou expirée. Veuillez vous reconnecter.';

@@ -3,11 +3,13 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
 
 export type ScryptCost = { N: number; r: number; p: number };
 
-export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 16384, r: 8, p: 1 };
+/** OWASP's minimum for scrypt; about half a second and 128 MiB per hash. */
+export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 
 function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+  // scrypt needs 128·N·r bytes; Node's default ceiling (32 MiB) is below that for N = 2^17.
   const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r + 1024 * 1024 };
   return new Promise((resolve, reject) => {
     scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
@@ -28,19 +30,32 @@ export async function hashPassword(
   );
 }
 
+function storedCost(stored: string): ScryptCost | undefined {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  if (!N || !r || !p) return undefined;
+  return { N, r, p };
+}
+
 /** False for a wrong password and for a stored text that is not a hash of ours; never throws. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const cost = storedCost(stored);
+  if (!cost) return false;
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [N, r, p] = parts.slice(1, 4).map(Number);
-  if (!N || !r || !p) return false;
   const salt = Buffer.from(parts[4] ?? '', 'base64');
   const expected = Buffer.from(parts[5] ?? '', 'base64');
   if (expected.length !== KEY_LENGTH) return false;
   try {
-    const actual = await derive(password, salt, { N, r, p });
+    const actual = await derive(password, salt, cost);
     return timingSafeEqual(actual, expected);
   } catch {
     return false;
   }
+}
+
+/** True when `stored` was made with a lower cost than `cost` in any of its parameters. */
+export function needsRehash(stored: string, cost: ScryptCost): boolean {
+  const current = storedCost(stored);
+  return !current || current.N < cost.N || current.r < cost.r || current.p < cost.p;
 }

@@ -1,173 +1,125 @@
-// Every SQL statement of the backend, its CLI and the demo seeding, behind plain functions.
+// Every SQL statement of the SQLite engine, behind plain synchronous functions; each statement is
+// prepared once per connection. The CLI of earlier versions, the demo seeding and the browser
+// tests call these directly.
+import type { Statement } from 'better-sqlite3';
+
+import type { ValidationResult } from './backendStore';
 import type { Db } from './database';
+import {
+  DEFAULT_ROLE,
+  INSERT_TICKET_COLUMNS,
+  isoTime,
+  ticketRowValues,
+  type NewOrganiser,
+  type NewTicket,
+  type Organiser,
+  type SessionOrganiser,
+  type StoredAnswer,
+  type Ticket,
+  type TicketKind,
+  type TicketRefusal,
+  type Validation,
+} from './records';
+import {
+  MAX_DOUBLINGS,
+  type AddressPolicy,
+  type FailurePolicy,
+  type Throttle,
+} from './signInPolicy';
 
-export type TicketKind = 'externe' | 'interne';
+export * from './records';
 
-export type Organiser = {
-  id: number;
-  code: string;
-  email: string;
-  role: string;
-  name: string;
-  phone: string;
-  password_hash: string;
-  created_at: string;
-};
+const statements = new WeakMap<Db, Map<string, Statement>>();
 
-export type NewOrganiser = {
-  code: string;
-  email: string;
-  passwordHash: string;
-  role?: string;
-  name?: string;
-  phone?: string;
-};
-
-export type ExternalFields = {
-  type_ticket: string | null;
-  user_name: string | null;
-  user_phone: string | null;
-  code: string | null;
-};
-
-export type InternalFields = {
-  event_name: string | null;
-  email: string | null;
-  phone: string | null;
-  formule_name: string | null;
-  date_start: string | null;
-  date_end: string | null;
-};
-
-export type Ticket = {
-  id: number;
-  kind: TicketKind;
-  organiser_id: number;
-  quantity: number;
-  created_at: string;
-  /** SHA-256 (hex) of the secret in the ticket's code; null for tickets issued without one. */
-  secret_hash: string | null;
-} & ExternalFields &
-  InternalFields;
-
-type NewTicketBase = { organiserId: number; quantity: number; secretHash?: string | null };
-
-export type NewTicket =
-  | ({ kind: 'externe' } & NewTicketBase & Partial<ExternalFields>)
-  | ({ kind: 'interne' } & NewTicketBase & Partial<InternalFields>);
-
-export type ValidationOutcome = 'accepted' | 'used_up' | 'not_found';
-
-export type Validation = {
-  id: number;
-  kind: TicketKind;
-  requested_id: string;
-  ticket_id: number | null;
-  organiser_id: number;
-  outcome: ValidationOutcome;
-  remaining: number | null;
-  validated_at: string;
-};
-
-export type RefusalReason = 'missing' | 'wrong' | 'required';
-
-export type TicketRefusal = {
-  id: number;
-  refused_at: string;
-  organiser_id: number;
-  kind: TicketKind;
-  request: 'details' | 'validation';
-  ticket_id: number;
-  reason: RefusalReason;
-};
-
-export type StoredAnswer = { request_signature: string; status: number; body: string };
-
-export const DEFAULT_ROLE = 'organisateur';
-
-export function isoTime(date: Date): string {
-  return date.toISOString().replace(/\.\d{3}Z$/, 'Z');
+/** The statement for this SQL on this connection, prepared on first use. */
+export function prepared(db: Db, sql: string): Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
 }
 
 export function addOrganiser(db: Db, input: NewOrganiser, now = new Date()): Organiser {
-  return db
-    .prepare(
-      `INSERT INTO organisers (code, email, role, name, phone, password_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-    )
-    .get(
-      input.code,
-      input.email,
-      input.role ?? DEFAULT_ROLE,
-      input.name ?? '',
-      input.phone ?? '',
-      input.passwordHash,
-      isoTime(now),
-    ) as Organiser;
+  return prepared(
+    db,
+    `INSERT INTO organisers (code, email, role, name, phone, password_hash, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+  ).get(
+    input.code,
+    input.email,
+    input.role ?? DEFAULT_ROLE,
+    input.name ?? '',
+    input.phone ?? '',
+    input.passwordHash,
+    isoTime(now),
+  ) as Organiser;
 }
 
 export function organiserByCode(db: Db, code: string): Organiser | undefined {
-  return db.prepare('SELECT * FROM organisers WHERE code = ?').get(code) as Organiser | undefined;
+  return prepared(db, 'SELECT * FROM organisers WHERE code = ?').get(code) as Organiser | undefined;
 }
 
 export function organiserById(db: Db, id: number): Organiser | undefined {
-  return db.prepare('SELECT * FROM organisers WHERE id = ?').get(id) as Organiser | undefined;
+  return prepared(db, 'SELECT * FROM organisers WHERE id = ?').get(id) as Organiser | undefined;
 }
 
 export function setOrganiserPassword(db: Db, id: number, passwordHash: string): void {
   db.transaction(() => {
-    db.prepare('UPDATE organisers SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+    prepared(db, 'UPDATE organisers SET password_hash = ? WHERE id = ?').run(passwordHash, id);
     // A new password ends every session opened with the old one.
-    db.prepare('DELETE FROM sessions WHERE organiser_id = ?').run(id);
+    prepared(db, 'DELETE FROM sessions WHERE organiser_id = ?').run(id);
   })();
 }
 
+export function upgradePasswordHash(
+  db: Db,
+  id: number,
+  previousHash: string,
+  passwordHash: string,
+): boolean {
+  return (
+    prepared(db, 'UPDATE organisers SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
+      passwordHash,
+      id,
+      previousHash,
+    ).changes === 1
+  );
+}
+
 export function listOrganisers(db: Db): Organiser[] {
-  return db.prepare('SELECT * FROM organisers ORDER BY id').all() as Organiser[];
+  return prepared(db, 'SELECT * FROM organisers ORDER BY id').all() as Organiser[];
 }
 
 export function addTicket(db: Db, input: NewTicket, now = new Date()): Ticket {
-  const external = input.kind === 'externe' ? input : undefined;
-  const internal = input.kind === 'interne' ? input : undefined;
-  return db
-    .prepare(
-      `INSERT INTO tickets (kind, organiser_id, quantity, created_at, type_ticket, user_name,
-         user_phone, code, event_name, email, phone, formule_name, date_start, date_end,
-         secret_hash)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-    )
-    .get(
-      input.kind,
-      input.organiserId,
-      input.quantity,
-      isoTime(now),
-      external?.type_ticket ?? null,
-      external?.user_name ?? null,
-      external?.user_phone ?? null,
-      external?.code ?? null,
-      internal?.event_name ?? null,
-      internal?.email ?? null,
-      internal?.phone ?? null,
-      internal?.formule_name ?? null,
-      internal?.date_start ?? null,
-      internal?.date_end ?? null,
-      input.secretHash ?? null,
-    ) as Ticket;
+  return prepared(
+    db,
+    `INSERT INTO tickets (${INSERT_TICKET_COLUMNS})
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+  ).get(...ticketRowValues(input, now)) as Ticket;
 }
 
 /** Replaces the hash of a ticket's secret; codes made with the previous secret stop working. */
 export function setTicketSecretHash(db: Db, id: number, secretHash: string): void {
-  db.prepare('UPDATE tickets SET secret_hash = ? WHERE id = ?').run(secretHash, id);
+  prepared(db, 'UPDATE tickets SET secret_hash = ? WHERE id = ?').run(secretHash, id);
 }
 
 export function countTicketsWithoutSecret(db: Db): number {
   return (
-    db.prepare('SELECT COUNT(*) AS n FROM tickets WHERE secret_hash IS NULL').get() as { n: number }
+    prepared(db, 'SELECT COUNT(*) AS n FROM tickets WHERE secret_hash IS NULL').get() as {
+      n: number;
+    }
   ).n;
 }
 
 export function ticketById(db: Db, id: number): Ticket | undefined {
-  return db.prepare('SELECT * FROM tickets WHERE id = ?').get(id) as Ticket | undefined;
+  return prepared(db, 'SELECT * FROM tickets WHERE id = ?').get(id) as Ticket | undefined;
 }
 
 /** The ticket of that kind and organiser, or undefined (also for another organiser's ticket). */
@@ -177,16 +129,18 @@ export function organiserTicket(
   id: number,
   organiserId: number,
 ): Ticket | undefined {
-  return db
-    .prepare('SELECT * FROM tickets WHERE id = ? AND kind = ? AND organiser_id = ?')
-    .get(id, kind, organiserId) as Ticket | undefined;
+  return prepared(db, 'SELECT * FROM tickets WHERE id = ? AND kind = ? AND organiser_id = ?').get(
+    id,
+    kind,
+    organiserId,
+  ) as Ticket | undefined;
 }
 
 export function listTickets(db: Db, organiserId?: number): Ticket[] {
   return (
     organiserId === undefined
-      ? db.prepare('SELECT * FROM tickets ORDER BY id').all()
-      : db.prepare('SELECT * FROM tickets WHERE organiser_id = ? ORDER BY id').all(organiserId)
+      ? prepared(db, 'SELECT * FROM tickets ORDER BY id').all()
+      : prepared(db, 'SELECT * FROM tickets WHERE organiser_id = ? ORDER BY id').all(organiserId)
   ) as Ticket[];
 }
 
@@ -201,13 +155,12 @@ export function consumeAdmission(
   id: number,
   organiserId: number,
 ): number | undefined {
-  const row = db
-    .prepare(
-      `UPDATE tickets SET quantity = quantity - 1
-       WHERE id = ? AND kind = ? AND organiser_id = ? AND quantity > 0
-       RETURNING quantity`,
-    )
-    .get(id, kind, organiserId) as { quantity: number } | undefined;
+  const row = prepared(
+    db,
+    `UPDATE tickets SET quantity = quantity - 1
+     WHERE id = ? AND kind = ? AND organiser_id = ? AND quantity > 0
+     RETURNING quantity`,
+  ).get(id, kind, organiserId) as { quantity: number } | undefined;
   return row?.quantity;
 }
 
@@ -216,7 +169,8 @@ export function recordValidation(
   entry: Omit<Validation, 'id' | 'validated_at'>,
   now: Date,
 ): void {
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO validations (kind, requested_id, ticket_id, organiser_id, outcome, remaining,
        validated_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
   ).run(
@@ -237,10 +191,11 @@ export function listValidations(
   const limit = filter.limit ?? -1;
   return (
     filter.ticketId === undefined
-      ? db.prepare('SELECT * FROM validations ORDER BY id DESC LIMIT ?').all(limit)
-      : db
-          .prepare('SELECT * FROM validations WHERE ticket_id = ? ORDER BY id DESC LIMIT ?')
-          .all(filter.ticketId, limit)
+      ? prepared(db, 'SELECT * FROM validations ORDER BY id DESC LIMIT ?').all(limit)
+      : prepared(db, 'SELECT * FROM validations WHERE ticket_id = ? ORDER BY id DESC LIMIT ?').all(
+          filter.ticketId,
+          limit,
+        )
   ) as Validation[];
 }
 
@@ -249,7 +204,8 @@ export function recordTicketRefusal(
   entry: Omit<TicketRefusal, 'id' | 'refused_at'>,
   now: Date,
 ): void {
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO ticket_refusals (refused_at, organiser_id, kind, request, ticket_id, reason)
      VALUES (?, ?, ?, ?, ?, ?)`,
   ).run(isoTime(now), entry.organiser_id, entry.kind, entry.request, entry.ticket_id, entry.reason);
@@ -262,10 +218,11 @@ export function listTicketRefusals(
   const limit = filter.limit ?? -1;
   return (
     filter.ticketId === undefined
-      ? db.prepare('SELECT * FROM ticket_refusals ORDER BY id DESC LIMIT ?').all(limit)
-      : db
-          .prepare('SELECT * FROM ticket_refusals WHERE ticket_id = ? ORDER BY id DESC LIMIT ?')
-          .all(filter.ticketId, limit)
+      ? prepared(db, 'SELECT * FROM ticket_refusals ORDER BY id DESC LIMIT ?').all(limit)
+      : prepared(
+          db,
+          'SELECT * FROM ticket_refusals WHERE ticket_id = ? ORDER BY id DESC LIMIT ?',
+        ).all(filter.ticketId, limit)
   ) as TicketRefusal[];
 }
 
@@ -276,86 +233,166 @@ export function addSession(
   now: Date,
   expiresAtMs: number,
 ): void {
-  db.prepare(
+  prepared(
+    db,
     'INSERT INTO sessions (token_hash, organiser_id, created_at, expires_at_ms) VALUES (?, ?, ?, ?)',
   ).run(tokenHash, organiserId, isoTime(now), expiresAtMs);
 }
 
-export function sessionOrganiser(db: Db, tokenHash: string, nowMs: number): Organiser | undefined {
-  return db
-    .prepare(
-      `SELECT organisers.* FROM sessions JOIN organisers ON organisers.id = sessions.organiser_id
-       WHERE sessions.token_hash = ? AND sessions.expires_at_ms > ?`,
-    )
-    .get(tokenHash, nowMs) as Organiser | undefined;
+export function sessionOrganiser(
+  db: Db,
+  tokenHash: string,
+  nowMs: number,
+): SessionOrganiser | undefined {
+  return prepared(
+    db,
+    `SELECT organisers.*, sessions.expires_at_ms AS session_expires_at_ms
+     FROM sessions JOIN organisers ON organisers.id = sessions.organiser_id
+     WHERE sessions.token_hash = ? AND sessions.expires_at_ms > ?`,
+  ).get(tokenHash, nowMs) as SessionOrganiser | undefined;
 }
 
-/** Ends one session; nothing happens for a token that names none. */
-export function deleteSession(db: Db, tokenHash: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+export function endSession(db: Db, tokenHash: string): void {
+  prepared(db, 'DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
 }
 
-/** Drops ended sessions, replayable answers past their lifetime and failure counts gone stale. */
+/** Drops ended sessions, replayable answers past their lifetime and sign-in counts gone stale. */
 export function pruneExpired(
   db: Db,
   nowMs: number,
-  lifetimes: { answerMs: number; failureWindowMs: number },
+  lifetimes: { answerMs: number; failureForgetMs: number; addressWindowMs: number },
 ): void {
-  db.prepare('DELETE FROM sessions WHERE expires_at_ms <= ?').run(nowMs);
-  db.prepare('DELETE FROM idempotent_answers WHERE created_at_ms <= ?').run(
+  prepared(db, 'DELETE FROM sessions WHERE expires_at_ms <= ?').run(nowMs);
+  prepared(db, 'DELETE FROM idempotent_answers WHERE created_at_ms <= ?').run(
     nowMs - lifetimes.answerMs,
   );
-  db.prepare(
-    `DELETE FROM login_failures WHERE window_start_ms <= ?
-       AND (locked_until_ms IS NULL OR locked_until_ms <= ?)`,
-  ).run(nowMs - lifetimes.failureWindowMs, nowMs);
+  prepared(
+    db,
+    'DELETE FROM login_failures WHERE last_attempt_ms <= ? AND next_attempt_ms <= ?',
+  ).run(nowMs - lifetimes.failureForgetMs, nowMs);
+  prepared(db, 'DELETE FROM login_attempts WHERE window_start_ms <= ?').run(
+    nowMs - lifetimes.addressWindowMs,
+  );
 }
 
-export type LoginFailures = {
-  failures: number;
-  window_start_ms: number;
-  locked_until_ms: number | null;
-};
+const refusedUntil = (untilMs: number | undefined, nowMs: number): Throttle =>
+  untilMs === undefined || untilMs <= nowMs
+    ? { allowed: true }
+    : { allowed: false, retryAfterMs: untilMs - nowMs };
 
-export function loginFailures(db: Db, codeKey: string): LoginFailures | undefined {
-  return db
-    .prepare(
-      'SELECT failures, window_start_ms, locked_until_ms FROM login_failures WHERE code_key = ?',
-    )
-    .get(codeKey) as LoginFailures | undefined;
+/** The refusal an address's recent attempts give now, read without writing anything. */
+export function addressRefusal(
+  db: Db,
+  address: string,
+  nowMs: number,
+  policy: AddressPolicy,
+): Throttle {
+  const row = prepared(
+    db,
+    'SELECT window_start_ms, attempts FROM login_attempts WHERE address = ?',
+  ).get(address) as { window_start_ms: number; attempts: number } | undefined;
+  if (!row || row.attempts < policy.maxAttempts) return { allowed: true };
+  return refusedUntil(row.window_start_ms + policy.windowMs, nowMs);
 }
 
-export function saveLoginFailures(db: Db, codeKey: string, value: LoginFailures): void {
-  db.prepare(
-    `INSERT INTO login_failures (code_key, failures, window_start_ms, locked_until_ms)
-     VALUES (?, ?, ?, ?)
-     ON CONFLICT (code_key) DO UPDATE SET failures = excluded.failures,
-       window_start_ms = excluded.window_start_ms, locked_until_ms = excluded.locked_until_ms`,
-  ).run(codeKey, value.failures, value.window_start_ms, value.locked_until_ms);
+export function noteAddressAttempt(
+  db: Db,
+  address: string,
+  nowMs: number,
+  policy: AddressPolicy,
+): Throttle {
+  const counted = prepared(
+    db,
+    `INSERT INTO login_attempts (address, window_start_ms, attempts) VALUES (@address, @now, 1)
+     ON CONFLICT (address) DO UPDATE SET
+       attempts = CASE WHEN window_start_ms <= @now - @window THEN 1 ELSE attempts + 1 END,
+       window_start_ms = CASE WHEN window_start_ms <= @now - @window THEN @now
+         ELSE window_start_ms END
+     WHERE window_start_ms <= @now - @window OR attempts < @max
+     RETURNING attempts`,
+  ).get({ address, now: nowMs, window: policy.windowMs, max: policy.maxAttempts });
+  return counted ? { allowed: true } : addressRefusal(db, address, nowMs, policy);
 }
 
-export function clearLoginFailures(db: Db, codeKey: string): void {
-  db.prepare('DELETE FROM login_failures WHERE code_key = ?').run(codeKey);
+// The wait after `failures` failures (see failureDelayMs), in SQL.
+const delaySql = (failures: string) =>
+  `(CASE WHEN ${failures} < @free THEN 0
+     WHEN ${failures} - @free >= ${MAX_DOUBLINGS} THEN @maxDelay
+     ELSE min(@maxDelay, @firstDelay << (${failures} - @free)) END)`;
+const NEXT_FAILURES = '(CASE WHEN last_attempt_ms <= @now - @forget THEN 1 ELSE failures + 1 END)';
+
+/** The refusal a code and address pair gives now, read without writing anything. */
+export function failureRefusal(db: Db, codeKey: string, address: string, nowMs: number): Throttle {
+  const row = prepared(
+    db,
+    'SELECT next_attempt_ms FROM login_failures WHERE code_key = ? AND address = ?',
+  ).get(codeKey, address) as { next_attempt_ms: number } | undefined;
+  return refusedUntil(row?.next_attempt_ms, nowMs);
+}
+
+export function claimSignInAttempt(
+  db: Db,
+  codeKey: string,
+  address: string,
+  nowMs: number,
+  policy: FailurePolicy,
+): Throttle {
+  const claimed = prepared(
+    db,
+    `INSERT INTO login_failures (code_key, address, failures, next_attempt_ms, last_attempt_ms)
+     VALUES (@code, @address, 1, @now + ${delaySql('1')}, @now)
+     ON CONFLICT (code_key, address) DO UPDATE SET
+       failures = ${NEXT_FAILURES},
+       next_attempt_ms = @now + ${delaySql(NEXT_FAILURES)},
+       last_attempt_ms = @now
+     WHERE last_attempt_ms <= @now - @forget OR next_attempt_ms <= @now
+     RETURNING failures`,
+  ).get({
+    code: codeKey,
+    address,
+    now: nowMs,
+    forget: policy.forgetAfterMs,
+    free: policy.freeFailures,
+    firstDelay: policy.firstDelayMs,
+    maxDelay: policy.maxDelayMs,
+  });
+  return claimed ? { allowed: true } : failureRefusal(db, codeKey, address, nowMs);
+}
+
+export function clearSignInFailures(db: Db, codeKey: string, address: string): void {
+  prepared(db, 'DELETE FROM login_failures WHERE code_key = ? AND address = ?').run(
+    codeKey,
+    address,
+  );
 }
 
 export function storedAnswer(db: Db, organiserId: number, key: string): StoredAnswer | undefined {
-  return db
-    .prepare(
-      `SELECT request_signature, status, body FROM idempotent_answers
-       WHERE organiser_id = ? AND idempotency_key = ?`,
-    )
-    .get(organiserId, key) as StoredAnswer | undefined;
+  return prepared(
+    db,
+    `SELECT request_signature, status, body, outcome, remaining FROM idempotent_answers
+     WHERE organiser_id = ? AND idempotency_key = ?`,
+  ).get(organiserId, key) as StoredAnswer | undefined;
 }
 
-export function storeAnswer(
+/** Keeps the validation's result under the key; a replay makes its answer again from it. */
+export function keepResult(
   db: Db,
   organiserId: number,
   key: string,
-  answer: StoredAnswer,
+  kept: { signature: string; result: ValidationResult },
   nowMs: number,
 ): void {
-  db.prepare(
+  const { result } = kept;
+  prepared(
+    db,
     `INSERT INTO idempotent_answers (organiser_id, idempotency_key, request_signature, status,
-       body, created_at_ms) VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(organiserId, key, answer.request_signature, answer.status, answer.body, nowMs);
+       body, created_at_ms, outcome, remaining) VALUES (?, ?, ?, 0, '', ?, ?, ?)`,
+  ).run(
+    organiserId,
+    key,
+    kept.signature,
+    nowMs,
+    result.outcome,
+    result.outcome === 'accepted' ? result.remaining : null,
+  );
 }

@@ -1,58 +1,81 @@
-// A real backend on 127.0.0.1 with a temporary database file, for the backend's own tests and
-// the app's integration test.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+// A real backend on 127.0.0.1 over a fresh database of either engine, for the backend's own tests
+// and the app's integration test.
+import { request as httpRequest } from 'node:http';
 
 import { buildServer, type ServerOptions } from '../src/app';
-import { type Db, openDatabase } from '../src/database';
-import { type IssuedTicket, issueTicket } from '../src/issueTicket';
-import { hashPassword } from '../src/passwords';
-import { addOrganiser, addTicket, type NewTicket, type Organiser, type Ticket } from '../src/store';
+import type { BackendStore, Engine } from '../src/backendStore';
+import type { Db } from '../src/database';
+import { type IssuedTicket, issueStoreTicket } from '../src/issueTicket';
+import { hashPassword, type ScryptCost } from '../src/passwords';
+import type { NewTicket, Organiser, Ticket } from '../src/records';
+import { SqliteStore } from '../src/sqliteStore';
+import { freshDatabase, rawSql, type Row, type TestDatabase } from './testDatabases';
 
 // Cheap on purpose: the tests exercise the flow, not the cost.
-const TEST_COST = { N: 1024, r: 8, p: 1 };
+export const TEST_COST: ScryptCost = { N: 1024, r: 8, p: 1 };
 
 export type Backend = {
   url: string;
+  engine: Engine;
+  store: BackendStore;
+  database: TestDatabase;
+  /** The SQLite connection behind a SQLite backend (throws for a PostgreSQL one). */
   db: Db;
-  dbFile: string;
-  /** The server's clock; move it to expire tokens or lift a lock. */
+  /** The server's clock; move it to expire tokens or lift a wait. */
   clock: { now: Date };
   addOrganiser(code: string, password: string, extra?: { email?: string }): Promise<Organiser>;
   /** A ticket issued without a secret, as before secrets existed. */
-  addTicket(ticket: NewTicket): Ticket;
+  addTicket(ticket: NewTicket): Promise<Ticket>;
   /** A ticket with a secret, as every new ticket is issued. */
-  issueTicket(ticket: NewTicket): IssuedTicket;
+  issueTicket(ticket: NewTicket): Promise<IssuedTicket>;
   /** Signs in over HTTP and returns the token. */
   signIn(code: string, password: string, rememberMe?: boolean): Promise<string>;
+  /** Runs SQL of the test's own straight on the database. */
+  sql(text: string): Promise<Row[]>;
   close(): Promise<void>;
 };
 
-export async function startBackend(
-  options: Partial<Omit<ServerOptions, 'db' | 'now'>> = {},
-): Promise<Backend> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-backend-'));
-  const dbFile = path.join(dir, 'backend.sqlite');
-  const db = openDatabase(dbFile);
-  const clock = { now: new Date('2025-06-01T10:00:00Z') };
-  const app = buildServer({ webOrigins: [], ...options, db, now: () => clock.now });
+export type BackendOptions = Partial<Omit<ServerOptions, 'store' | 'db' | 'now'>> & {
+  engine?: Engine;
+  /** Another instance's database, to serve the same data; a fresh one otherwise. */
+  database?: TestDatabase;
+  clock?: { now: Date };
+};
+
+export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
+  const { engine = 'sqlite', database: given, clock: givenClock, ...serverOptions } = options;
+  const database = given ?? (await freshDatabase(engine));
+  const store = await database.openStore();
+  const clock = givenClock ?? { now: new Date('2025-06-01T10:00:00Z') };
+  const app = buildServer({
+    webOrigins: [],
+    passwordCost: TEST_COST,
+    ...serverOptions,
+    store,
+    now: () => clock.now,
+  });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  const backend: Backend = {
+  return {
     url,
-    db,
-    dbFile,
+    engine: database.engine,
+    store,
+    database,
+    get db(): Db {
+      if (!(store instanceof SqliteStore))
+        throw new Error('a PostgreSQL backend has no SQLite file');
+      return store.db;
+    },
     clock,
     addOrganiser: async (code, password, extra = {}) =>
-      addOrganiser(db, {
+      store.addOrganiser({
         code,
         email: extra.email ?? `${code.toLowerCase()}@example.org`,
         passwordHash: await hashPassword(password, TEST_COST),
         name: `Organisateur ${code}`,
         phone: '+33 1 23 45 67 89',
       }),
-    addTicket: (ticket) => addTicket(db, ticket, clock.now),
-    issueTicket: (ticket) => issueTicket(db, ticket, clock.now),
+    addTicket: (ticket) => store.addTicket(ticket, clock.now),
+    issueTicket: (ticket) => issueStoreTicket(store, ticket, clock.now),
     async signIn(code, password, rememberMe = false) {
       const response = await fetch(`${url}/login-validation`, {
         method: 'POST',
@@ -63,13 +86,13 @@ export async function startBackend(
       if (!body.success || !body.token) throw new Error(`sign-in refused: ${JSON.stringify(body)}`);
       return body.token;
     },
+    sql: (text) => rawSql(store, text),
     async close() {
       await app.close();
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
+      await store.close();
+      if (!given) database.dispose();
     },
   };
-  return backend;
 }
 
 export type Exchange = { status: number; headers: Headers; body: Record<string, unknown> };
@@ -98,3 +121,50 @@ export async function call(
     body: JSON.parse(text) as Record<string, unknown>,
   };
 }
+
+/**
+ * One POST of a JSON body from a chosen source address of the loopback network (127.0.0.2 and
+ * so on), which the backend sees as another client.
+ */
+export function callFrom(localAddress: string, url: string, body: unknown): Promise<Exchange> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      url,
+      {
+        method: 'POST',
+        localAddress,
+        headers: {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Content-Length': Buffer.byteLength(text),
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(response.headers)) {
+            if (typeof value === 'string') headers.set(name, value);
+          }
+          resolve({
+            status: response.statusCode ?? 0,
+            headers,
+            body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
+          });
+        });
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(text);
+  });
+}
+
+/** A sign-in attempt from `localAddress`. */
+export const signInFrom = (localAddress: string, url: string, code: string, password: string) =>
+  callFrom(localAddress, `${url}/login-validation`, {
+    code_organisateur: code,
+    password,
+    remember_me: false,
+  });

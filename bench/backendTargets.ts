@@ -1,0 +1,65 @@
+// The backends the load bench compares, each started as door staff's operators would start it:
+// the real `serve` command in processes of its own, over a fresh database of its engine.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { BackendStore, Engine } from '../server/src/backendStore';
+import { openStore } from '../server/src/openStore';
+import {
+  type BackendProcess,
+  startBackendProcess,
+  stopBackendProcess,
+} from '../server/test/backendProcess';
+import { createPostgresDatabase } from '../server/test/throwawayPostgres';
+
+export type Setup = {
+  name: string;
+  engine: Engine;
+  /** Processes serving the database. */
+  processes: number;
+  /** One `serve --workers N` on one port, or N separate `serve` on ports of their own. */
+  layout: 'workers' | 'separate';
+};
+
+export type Target = {
+  setup: Setup;
+  /** Where clients connect: one address, or one per separate process. */
+  urls: string[];
+  /** The bench's own connection to the database, for seeding and for the checks after a run. */
+  store: BackendStore;
+  stop(): Promise<void>;
+};
+
+/** `postgresServer` is a superuser's address of the server that holds the bench's databases. */
+export async function startTarget(setup: Setup, postgresServer: string): Promise<Target> {
+  let dir: string | undefined;
+  let location: string;
+  if (setup.engine === 'sqlite') {
+    dir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-db-'));
+    location = path.join(dir, 'backend.sqlite');
+  } else {
+    location = await createPostgresDatabase(postgresServer);
+  }
+  const store = await openStore(location, { poolSize: 4 });
+  const processes: BackendProcess[] = [];
+  const stop = async () => {
+    await Promise.all(processes.map(stopBackendProcess));
+    await store.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const common = ['--database', location, '--log-level', 'warn'];
+    if (setup.layout === 'workers') {
+      processes.push(await startBackendProcess([...common, '--workers', String(setup.processes)]));
+    } else {
+      for (let i = 0; i < setup.processes; i++) {
+        processes.push(await startBackendProcess(common));
+      }
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { setup, urls: processes.map((p) => p.url), store, stop };
+}

@@ -1,0 +1,101 @@
+import { Client } from 'pg';
+
+import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
+import { describePostgresUrl, openPostgresStore, type PostgresStore } from './postgresStore';
+import { newPostgresDatabase } from '../test/testDatabases';
+
+let url: string;
+const opened: PostgresStore[] = [];
+
+describe('on a new database', () => {
+  beforeEach(async () => {
+    url = await newPostgresDatabase();
+  });
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((store) => store.close()));
+  });
+
+  async function open(poolSize?: number): Promise<PostgresStore> {
+    const store = await openPostgresStore(url, { poolSize });
+    opened.push(store);
+    return store;
+  }
+
+  async function admin<T>(work: (client: Client) => Promise<T>): Promise<T> {
+    const client = new Client({ connectionString: url });
+    await client.connect();
+    try {
+      return await work(client);
+    } finally {
+      await client.end();
+    }
+  }
+
+  it('acknowledges no commit before it is on disk, whatever the database says', async () => {
+    const name = new URL(url).pathname.slice(1);
+    await admin((client) => client.query(`ALTER DATABASE "${name}" SET synchronous_commit = off`));
+    const store = await open();
+    const { rows } = await store.pool.query('SHOW synchronous_commit');
+    expect(rows).toEqual([{ synchronous_commit: 'on' }]);
+  });
+
+  it('prepares each statement once per connection', async () => {
+    const store = await open(1);
+    for (let i = 0; i < 3; i++) await store.sessionOrganiser('nobody', 0);
+    const { rows } = await store.pool.query<{ name: string }>(
+      'SELECT name FROM pg_prepared_statements',
+    );
+    expect(rows.map((row) => row.name)).toEqual(['session_organiser']);
+  });
+
+  it('migrates once when many instances start together', async () => {
+    const stores = await Promise.all(Array.from({ length: 5 }, () => open()));
+    await stores[0]!.addOrganiser({ code: 'ORG', email: 'o@example.org', passwordHash: 'x' });
+    expect(await stores[4]!.organiserByCode('ORG')).toMatchObject({ code: 'ORG' });
+    const versions = await admin((client) => client.query('SELECT version FROM schema_version'));
+    expect(versions.rows).toEqual([{ version: SCHEMA_VERSION }]);
+  });
+
+  it('brings a database of the first schema up to date, keeping its rows', async () => {
+    await admin(async (client) => {
+      await client.query(MIGRATIONS[0]!.postgres);
+      await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
+      await client.query('INSERT INTO schema_version VALUES (1)');
+      await client.query(
+        "INSERT INTO organisers (code, email, role, password_hash, created_at) VALUES ('OLD', 'o@example.org', 'organisateur', 'x', '2024-01-01T00:00:00Z')",
+      );
+      await client.query("INSERT INTO login_failures VALUES ('old', 5, 0, NULL)");
+    });
+    const store = await open();
+    expect((await store.organiserByCode('OLD'))?.email).toBe('o@example.org');
+    expect((await store.pool.query('SELECT * FROM login_failures')).rows).toEqual([]);
+    expect((await store.pool.query('SELECT version FROM schema_version')).rows).toEqual([
+      { version: SCHEMA_VERSION },
+    ]);
+  });
+
+  it('refuses a database written by a newer backend and leaves it untouched', async () => {
+    await admin(async (client) => {
+      await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
+      await client.query('INSERT INTO schema_version VALUES ($1)', [SCHEMA_VERSION + 1]);
+    });
+    await expect(openPostgresStore(url)).rejects.toThrow(/newer than this backend/);
+    const tables = await admin((client) =>
+      client.query(
+        "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public'",
+      ),
+    );
+    expect(tables.rows).toEqual([{ table_name: 'schema_version' }]);
+  });
+});
+
+it.each([
+  [
+    'postgres://velmora:s3cret@db.example:5433/tickets?sslmode=require',
+    'postgres://velmora@db.example:5433/tickets',
+  ],
+  ['postgresql://db.example/tickets', 'postgres://db.example/tickets'],
+  ['postgres://velmora:s3cret@[db', 'postgres://(unreadable address)'],
+])('describes %s without its password as %s', (given, shown) => {
+  expect(describePostgresUrl(given)).toBe(shown);
+});

@@ -1,0 +1,512 @@
+// The shared engine: one PostgreSQL database behind any number of stateless backend processes.
+// Every statement is a named one, prepared once per connection; every commit waits for the
+// write-ahead log to reach disk (synchronous_commit on).
+import { Pool, type QueryConfig, type QueryResultRow, types } from 'pg';
+
+import type {
+  BackendStore,
+  Lifetimes,
+  NewSession,
+  ValidationAnswer,
+  ValidationResult,
+} from './backendStore';
+import { migratePostgres } from './postgresSchema';
+import { replayOf } from './replay';
+import {
+  DEFAULT_ROLE,
+  INSERT_TICKET_COLUMNS,
+  isoTime,
+  ticketRowValues,
+  type NewOrganiser,
+  type NewTicket,
+  type Organiser,
+  type SessionOrganiser,
+  type StoredAnswer,
+  type Ticket,
+  type TicketKind,
+  type TicketRefusal,
+  type Validation,
+} from './records';
+import {
+  MAX_DOUBLINGS,
+  type AddressPolicy,
+  type FailurePolicy,
+  type Throttle,
+} from './signInPolicy';
+
+export type PostgresStoreOptions = {
+  /** Connections this process keeps to the server at most. */
+  poolSize?: number;
+  onError?: (message: string) => void;
+};
+
+export const DEFAULT_POOL_SIZE = 10;
+const INT8_OID = 20;
+
+// Ids and millisecond times are BIGINT columns, all far below 2^53: read them as numbers.
+const TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary'
+      ? (text: string) => Number(text)
+      : types.getTypeParser(oid, format as 'text')) as typeof types.getTypeParser,
+};
+
+const statement = (name: string, text: string) => ({ name, text });
+
+const Q = {
+  addOrganiser: statement(
+    'add_organiser',
+    `INSERT INTO organisers (code, email, role, name, phone, password_hash, created_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING *`,
+  ),
+  organiserByCode: statement('organiser_by_code', 'SELECT * FROM organisers WHERE code = $1'),
+  organiserById: statement('organiser_by_id', 'SELECT * FROM organisers WHERE id = $1'),
+  listOrganisers: statement('list_organisers', 'SELECT * FROM organisers ORDER BY id'),
+  // A new password ends every session opened with the old one, in the same statement.
+  setPassword: statement(
+    'set_password',
+    `WITH ended AS (DELETE FROM sessions WHERE organiser_id = $1)
+     UPDATE organisers SET password_hash = $2 WHERE id = $1`,
+  ),
+  upgradeHash: statement(
+    'upgrade_hash',
+    'UPDATE organisers SET password_hash = $3 WHERE id = $1 AND password_hash = $2',
+  ),
+  addTicket: statement(
+    'add_ticket',
+    `INSERT INTO tickets (${INSERT_TICKET_COLUMNS})
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15) RETURNING *`,
+  ),
+  ticketById: statement('ticket_by_id', 'SELECT * FROM tickets WHERE id = $1'),
+  organiserTicket: statement(
+    'organiser_ticket',
+    'SELECT * FROM tickets WHERE id = $1 AND kind = $2 AND organiser_id = $3',
+  ),
+  listTickets: statement('list_tickets', 'SELECT * FROM tickets ORDER BY id'),
+  setSecretHash: statement('set_secret_hash', 'UPDATE tickets SET secret_hash = $2 WHERE id = $1'),
+  countWithoutSecret: statement(
+    'count_without_secret',
+    'SELECT COUNT(*) AS n FROM tickets WHERE secret_hash IS NULL',
+  ),
+  recordRefusal: statement(
+    'record_refusal',
+    `INSERT INTO ticket_refusals (refused_at, organiser_id, kind, request, ticket_id, reason)
+     VALUES ($1, $2, $3, $4, $5, $6)`,
+  ),
+  listRefusals: statement(
+    'list_refusals',
+    'SELECT * FROM ticket_refusals ORDER BY id DESC LIMIT $1',
+  ),
+  listTicketRefusals: statement(
+    'list_ticket_refusals',
+    'SELECT * FROM ticket_refusals WHERE ticket_id = $1 ORDER BY id DESC LIMIT $2',
+  ),
+  listOrganiserTickets: statement(
+    'list_organiser_tickets',
+    'SELECT * FROM tickets WHERE organiser_id = $1 ORDER BY id',
+  ),
+  addSession: statement(
+    'add_session',
+    `INSERT INTO sessions (token_hash, organiser_id, created_at, expires_at_ms)
+     VALUES ($1, $2, $3, $4)`,
+  ),
+  sessionOrganiser: statement(
+    'session_organiser',
+    `SELECT organisers.*, sessions.expires_at_ms AS session_expires_at_ms
+     FROM sessions JOIN organisers ON organisers.id = sessions.organiser_id
+     WHERE sessions.token_hash = $1 AND sessions.expires_at_ms > $2`,
+  ),
+  endSession: statement('end_session', 'DELETE FROM sessions WHERE token_hash = $1'),
+  // The refusal is read from the row as it was before this statement, which left it unchanged.
+  addressAttempt: statement(
+    'address_attempt',
+    `WITH counted AS (
+       INSERT INTO login_attempts AS a (address, window_start_ms, attempts)
+       VALUES ($1, $2::bigint, 1)
+       ON CONFLICT (address) DO UPDATE SET
+         attempts = CASE WHEN a.window_start_ms <= $2::bigint - $3::bigint THEN 1
+           ELSE a.attempts + 1 END,
+         window_start_ms = CASE WHEN a.window_start_ms <= $2::bigint - $3::bigint THEN $2::bigint
+           ELSE a.window_start_ms END
+       WHERE a.window_start_ms <= $2::bigint - $3::bigint OR a.attempts < $4::integer
+       RETURNING attempts
+     )
+     SELECT (SELECT attempts FROM counted) AS counted,
+       (SELECT window_start_ms FROM login_attempts WHERE address = $1) AS window_start_ms`,
+  ),
+  claimAttempt: statement('claim_attempt', claimAttemptSql()),
+  clearFailures: statement(
+    'clear_failures',
+    'DELETE FROM login_failures WHERE code_key = $1 AND address = $2',
+  ),
+  validate: statement('validate', validationSql(false)),
+  validateOnce: statement('validate_once', validationSql(true)),
+  storedAnswer: statement(
+    'stored_answer',
+    `SELECT request_signature, status, body, outcome, remaining FROM idempotent_answers
+     WHERE organiser_id = $1 AND idempotency_key = $2`,
+  ),
+  listValidations: statement(
+    'list_validations',
+    'SELECT * FROM validations ORDER BY id DESC LIMIT $1',
+  ),
+  listTicketValidations: statement(
+    'list_ticket_validations',
+    'SELECT * FROM validations WHERE ticket_id = $1 ORDER BY id DESC LIMIT $2',
+  ),
+  prune: statement(
+    'prune',
+    `WITH sessions_ended AS (DELETE FROM sessions WHERE expires_at_ms <= $1),
+       answers_old AS (DELETE FROM idempotent_answers WHERE created_at_ms <= $1::bigint - $2::bigint),
+       failures_old AS (DELETE FROM login_failures
+         WHERE last_attempt_ms <= $1::bigint - $3::bigint AND next_attempt_ms <= $1)
+     DELETE FROM login_attempts WHERE window_start_ms <= $1::bigint - $4::bigint`,
+  ),
+};
+
+// The wait after `failures` failures (see failureDelayMs), in SQL: $5 free failures, $6 first
+// delay, $7 longest delay.
+function claimAttemptSql(): string {
+  const delay = (failures: string) =>
+    `(CASE WHEN ${failures} < $5::integer THEN 0::bigint
+       WHEN ${failures} - $5::integer >= ${MAX_DOUBLINGS} THEN $7::bigint
+       ELSE LEAST($7::bigint, $6::bigint << (${failures} - $5::integer)) END)`;
+  const next =
+    '(CASE WHEN f.last_attempt_ms <= $3::bigint - $4::bigint THEN 1 ELSE f.failures + 1 END)';
+  return `WITH claimed AS (
+      INSERT INTO login_failures AS f (code_key, address, failures, next_attempt_ms, last_attempt_ms)
+      VALUES ($1, $2, 1, $3::bigint + ${delay('1')}, $3::bigint)
+      ON CONFLICT (code_key, address) DO UPDATE SET
+        failures = ${next},
+        next_attempt_ms = $3::bigint + ${delay(next)},
+        last_attempt_ms = $3::bigint
+      WHERE f.last_attempt_ms <= $3::bigint - $4::bigint OR f.next_attempt_ms <= $3::bigint
+      RETURNING failures
+    )
+    SELECT (SELECT failures FROM claimed) AS claimed,
+      (SELECT next_attempt_ms FROM login_failures WHERE code_key = $1 AND address = $2)
+        AS next_attempt_ms`;
+}
+
+// One statement, so one round trip and its own transaction: the secret check (a refusal is
+// recorded and stops everything else), the conditional decrement, the ticket's existence for the
+// answer, the validation log, and with `once` the result kept under the key ($8, $9, $10). A key
+// already kept makes that last insert fail, which undoes the whole statement: the caller then
+// replays the kept result.
+function validationSql(once: boolean): string {
+  const allowed = 'NOT EXISTS (SELECT 1 FROM refused)';
+  const kept = once
+    ? `,
+    kept AS (
+      INSERT INTO idempotent_answers (organiser_id, idempotency_key, request_signature, status,
+        body, created_at_ms, outcome, remaining)
+      SELECT $3, $8, $9, 0, '', $10, outcome, remaining FROM logged
+      RETURNING 1
+    )`
+    : '';
+  return `WITH ticket AS (
+      SELECT id, secret_hash FROM tickets WHERE id = $1::bigint AND kind = $2 AND organiser_id = $3
+    ),
+    refused AS (
+      INSERT INTO ticket_refusals (refused_at, organiser_id, kind, request, ticket_id, reason)
+      SELECT $5, $3, $2, 'validation', id, reason FROM (
+        SELECT id, CASE
+            WHEN secret_hash IS NULL THEN CASE WHEN $7::boolean THEN 'required' END
+            WHEN $6::text IS NULL THEN 'missing'
+            WHEN lower(secret_hash) = $6::text THEN NULL
+            ELSE 'wrong' END AS reason
+          FROM ticket
+      ) AS checked
+      WHERE reason IS NOT NULL
+      RETURNING reason
+    ),
+    taken AS (
+      UPDATE tickets SET quantity = quantity - 1
+      WHERE id = $1::bigint AND kind = $2 AND organiser_id = $3 AND quantity > 0 AND ${allowed}
+      RETURNING quantity
+    ),
+    logged AS (
+      INSERT INTO validations (kind, requested_id, ticket_id, organiser_id, outcome, remaining,
+        validated_at)
+      SELECT $2, $4, (SELECT id FROM ticket), $3,
+        CASE WHEN EXISTS (SELECT 1 FROM taken) THEN 'accepted'
+          WHEN EXISTS (SELECT 1 FROM ticket) THEN 'used_up' ELSE 'not_found' END,
+        CASE WHEN EXISTS (SELECT 1 FROM taken) THEN (SELECT quantity FROM taken)
+          WHEN EXISTS (SELECT 1 FROM ticket) THEN 0 END,
+        $5
+      WHERE ${allowed}
+      RETURNING outcome, remaining
+    )${kept}
+    SELECT EXISTS (SELECT 1 FROM refused) AS refused,
+      (SELECT outcome FROM logged) AS outcome, (SELECT remaining FROM logged) AS remaining`;
+}
+
+type ValidationRow = { refused: boolean; outcome: string | null; remaining: number | null };
+
+function validationResult(row: ValidationRow | undefined): ValidationResult {
+  if (row?.outcome === 'accepted' && row.remaining !== null) {
+    return { outcome: 'accepted', remaining: row.remaining };
+  }
+  return { outcome: row?.outcome === 'used_up' ? 'used_up' : 'not_found' };
+}
+
+const UNIQUE_VIOLATION = '23505';
+
+function isKeyTaken(error: unknown): boolean {
+  const { code, constraint } = error as { code?: string; constraint?: string };
+  return code === UNIQUE_VIOLATION && constraint === 'idempotent_answers_pkey';
+}
+
+function refusal(untilMs: number | null | undefined, nowMs: number): Throttle {
+  // A row another instance wrote after this statement began is invisible to it: ask for a short
+  // wait rather than none.
+  const waitMs = untilMs == null || untilMs <= nowMs ? 1000 : untilMs - nowMs;
+  return { allowed: false, retryAfterMs: waitMs };
+}
+
+/** The address of the database without its password, for log lines. */
+export function describePostgresUrl(url: string): string {
+  if (!URL.canParse(url)) return 'postgres://(unreadable address)';
+  const parsed = new URL(url);
+  const user = parsed.username ? `${decodeURIComponent(parsed.username)}@` : '';
+  return `postgres://${user}${parsed.host}${parsed.pathname}`;
+}
+
+function startupOptions(url: string): string {
+  // Whatever the server's or the address's defaults, no commit is acknowledged before it is on
+  // disk.
+  const given = new URL(url).searchParams.get('options');
+  return [given, '-c synchronous_commit=on'].filter(Boolean).join(' ');
+}
+
+export class PostgresStore implements BackendStore {
+  readonly engine = 'postgres';
+  readonly location: string;
+  readonly pool: Pool;
+
+  constructor(url: string, options: PostgresStoreOptions = {}) {
+    this.location = describePostgresUrl(url);
+    this.pool = new Pool({
+      connectionString: url,
+      max: options.poolSize ?? DEFAULT_POOL_SIZE,
+      options: startupOptions(url),
+      application_name: 'velmora-backend',
+      connectionTimeoutMillis: 10_000,
+      types: TYPES,
+    });
+    const onError = options.onError ?? ((message) => process.stderr.write(`${message}\n`));
+    // A connection that fails while idle is dropped by the pool; the next query opens another.
+    this.pool.on('error', (error) => onError(`PostgreSQL connection lost: ${error.message}`));
+  }
+
+  private async rows<T extends QueryResultRow>(query: QueryConfig): Promise<T[]> {
+    return (await this.pool.query<T>(query)).rows;
+  }
+  private async row<T extends QueryResultRow>(query: QueryConfig): Promise<T | undefined> {
+    return (await this.rows<T>(query))[0];
+  }
+
+  async addOrganiser(input: NewOrganiser, now = new Date()): Promise<Organiser> {
+    const values = [
+      input.code,
+      input.email,
+      input.role ?? DEFAULT_ROLE,
+      input.name ?? '',
+      input.phone ?? '',
+      input.passwordHash,
+      isoTime(now),
+    ];
+    return (await this.row<Organiser>({ ...Q.addOrganiser, values }))!;
+  }
+  organiserByCode(code: string) {
+    return this.row<Organiser>({ ...Q.organiserByCode, values: [code] });
+  }
+  organiserById(id: number) {
+    return this.row<Organiser>({ ...Q.organiserById, values: [id] });
+  }
+  listOrganisers() {
+    return this.rows<Organiser>(Q.listOrganisers);
+  }
+  async setOrganiserPassword(id: number, passwordHash: string) {
+    await this.pool.query({ ...Q.setPassword, values: [id, passwordHash] });
+  }
+  async upgradePasswordHash(id: number, previousHash: string, passwordHash: string) {
+    const result = await this.pool.query({
+      ...Q.upgradeHash,
+      values: [id, previousHash, passwordHash],
+    });
+    return result.rowCount === 1;
+  }
+
+  async addTicket(input: NewTicket, now = new Date()): Promise<Ticket> {
+    return (await this.row<Ticket>({ ...Q.addTicket, values: ticketRowValues(input, now) }))!;
+  }
+  ticketById(id: number) {
+    return this.row<Ticket>({ ...Q.ticketById, values: [id] });
+  }
+  organiserTicket(kind: TicketKind, id: number, organiserId: number) {
+    return this.row<Ticket>({ ...Q.organiserTicket, values: [id, kind, organiserId] });
+  }
+  listTickets(organiserId?: number) {
+    return organiserId === undefined
+      ? this.rows<Ticket>(Q.listTickets)
+      : this.rows<Ticket>({ ...Q.listOrganiserTickets, values: [organiserId] });
+  }
+
+  async setTicketSecretHash(id: number, secretHash: string) {
+    await this.pool.query({ ...Q.setSecretHash, values: [id, secretHash] });
+  }
+  async countTicketsWithoutSecret() {
+    return (await this.row<{ n: number }>(Q.countWithoutSecret))?.n ?? 0;
+  }
+  async recordTicketRefusal(entry: Omit<TicketRefusal, 'id' | 'refused_at'>, at: Date) {
+    await this.pool.query({
+      ...Q.recordRefusal,
+      values: [
+        isoTime(at),
+        entry.organiser_id,
+        entry.kind,
+        entry.request,
+        entry.ticket_id,
+        entry.reason,
+      ],
+    });
+  }
+  listTicketRefusals(filter: { ticketId?: number; limit?: number } = {}) {
+    const limit = filter.limit ?? null;
+    return filter.ticketId === undefined
+      ? this.rows<TicketRefusal>({ ...Q.listRefusals, values: [limit] })
+      : this.rows<TicketRefusal>({ ...Q.listTicketRefusals, values: [filter.ticketId, limit] });
+  }
+
+  async addSession(session: NewSession) {
+    await this.pool.query({
+      ...Q.addSession,
+      values: [
+        session.tokenHash,
+        session.organiserId,
+        isoTime(session.createdAt),
+        session.expiresAtMs,
+      ],
+    });
+  }
+  sessionOrganiser(tokenHash: string, nowMs: number) {
+    return this.row<SessionOrganiser>({ ...Q.sessionOrganiser, values: [tokenHash, nowMs] });
+  }
+  async endSession(tokenHash: string) {
+    await this.pool.query({ ...Q.endSession, values: [tokenHash] });
+  }
+
+  async noteAddressAttempt(
+    address: string,
+    nowMs: number,
+    policy: AddressPolicy,
+  ): Promise<Throttle> {
+    const row = await this.row<{ counted: number | null; window_start_ms: number | null }>({
+      ...Q.addressAttempt,
+      values: [address, nowMs, policy.windowMs, policy.maxAttempts],
+    });
+    if (row?.counted != null) return { allowed: true };
+    return refusal(
+      row?.window_start_ms == null ? null : row.window_start_ms + policy.windowMs,
+      nowMs,
+    );
+  }
+  async claimSignInAttempt(
+    codeKey: string,
+    address: string,
+    nowMs: number,
+    policy: FailurePolicy,
+  ): Promise<Throttle> {
+    const row = await this.row<{ claimed: number | null; next_attempt_ms: number | null }>({
+      ...Q.claimAttempt,
+      values: [
+        codeKey,
+        address,
+        nowMs,
+        policy.forgetAfterMs,
+        policy.freeFailures,
+        policy.firstDelayMs,
+        policy.maxDelayMs,
+      ],
+    });
+    if (row?.claimed != null) return { allowed: true };
+    return refusal(row?.next_attempt_ms, nowMs);
+  }
+  async clearSignInFailures(codeKey: string, address: string) {
+    await this.pool.query({ ...Q.clearFailures, values: [codeKey, address] });
+  }
+
+  async validate(
+    ...[request, answer]: Parameters<BackendStore['validate']>
+  ): Promise<ValidationAnswer> {
+    const { idempotency } = request;
+    const values: unknown[] = [
+      request.ticketId ?? null,
+      request.kind,
+      request.organiserId,
+      request.requestedId,
+      isoTime(request.at),
+      request.secret.presentedHash,
+      request.secret.required,
+    ];
+    let row: ValidationRow | undefined;
+    try {
+      row = idempotency
+        ? await this.row<ValidationRow>({
+            ...Q.validateOnce,
+            values: [...values, idempotency.key, idempotency.signature, request.at.getTime()],
+          })
+        : await this.row<ValidationRow>({ ...Q.validate, values });
+    } catch (error) {
+      if (!idempotency || !isKeyTaken(error)) throw error;
+      // Kept by an earlier request, committed by now: its result is the answer.
+      const earlier = await this.row<StoredAnswer>({
+        ...Q.storedAnswer,
+        values: [request.organiserId, idempotency.key],
+      });
+      if (!earlier) throw error;
+      return replayOf(earlier, idempotency.signature, answer);
+    }
+    if (row?.refused) return { secretRefused: true };
+    return { replayed: false, ...answer(validationResult(row)) };
+  }
+
+  listValidations(filter: { ticketId?: number; limit?: number } = {}) {
+    const limit = filter.limit ?? null;
+    return filter.ticketId === undefined
+      ? this.rows<Validation>({ ...Q.listValidations, values: [limit] })
+      : this.rows<Validation>({ ...Q.listTicketValidations, values: [filter.ticketId, limit] });
+  }
+
+  async pruneExpired(nowMs: number, lifetimes: Lifetimes) {
+    await this.pool.query({
+      ...Q.prune,
+      values: [
+        nowMs,
+        lifetimes.answerMs,
+        lifetimes.failure.forgetAfterMs,
+        lifetimes.address.windowMs,
+      ],
+    });
+  }
+
+  close() {
+    return this.pool.end();
+  }
+}
+
+/** Connects to the database at `url` and brings it to the current schema. */
+export async function openPostgresStore(
+  url: string,
+  options?: PostgresStoreOptions,
+): Promise<PostgresStore> {
+  const store = new PostgresStore(url, options);
+  try {
+    await migratePostgres(store.pool);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return store;
+}

@@ -1,0 +1,173 @@
+// The embedded engine: one SQLite file served by one process (other processes may open the same
+// file; SQLite's write lock keeps them consistent). Writes go through group commit.
+import type { BackendStore, Lifetimes, NewSession, ValidationAnswer } from './backendStore';
+import { type Db, openDatabase } from './database';
+import { GroupCommit } from './groupCommit';
+import { replayOf } from './replay';
+import { type Checkpointer, startCheckpointer } from './sqliteCheckpointer';
+import {
+  runWrite,
+  type Writer,
+  type WriteArgs,
+  type WriteOp,
+  type WriteResult,
+} from './sqliteWrites';
+import * as sql from './store';
+import { ThreadWriter } from './threadWriter';
+
+export type SqliteStoreOptions = {
+  /**
+   * "thread" commits in a writer thread of its own, so that this thread goes on answering
+   * while a commit waits for the disk; "inline" (the default) commits here.
+   */
+  writes?: 'inline' | 'thread';
+  /** How often the background thread checkpoints the write-ahead log. */
+  checkpointIntervalMs?: number;
+  onError?: (message: string) => void;
+};
+
+const DEFAULT_CHECKPOINT_INTERVAL_MS = 1000;
+const SQLITE_DEFAULT_AUTOCHECKPOINT = 1000;
+
+class InlineWriter implements Writer {
+  private readonly commits: GroupCommit;
+
+  constructor(private readonly db: Db) {
+    this.commits = new GroupCommit(db);
+  }
+
+  run<K extends WriteOp>(op: K, ...args: WriteArgs<K>): Promise<WriteResult<K>> {
+    return this.commits.run(() => runWrite(this.db, op, args));
+  }
+
+  stop(): Promise<void> {
+    return this.commits.settled();
+  }
+}
+
+export class SqliteStore implements BackendStore {
+  readonly engine = 'sqlite';
+  readonly location: string;
+  private readonly writer: Writer;
+  private readonly checkpointer: Checkpointer | undefined;
+
+  /** Serves `db`; closes it on close() only when `ownsDb`. */
+  constructor(
+    readonly db: Db,
+    private readonly ownsDb: boolean,
+    options: SqliteStoreOptions = {},
+  ) {
+    this.location = db.name;
+    const threaded = options.writes === 'thread' && !db.memory;
+    this.writer = threaded ? new ThreadWriter(db.name) : new InlineWriter(db);
+    if (!db.memory) {
+      db.pragma('wal_autocheckpoint = 0');
+      this.checkpointer = startCheckpointer(
+        db.name,
+        options.checkpointIntervalMs ?? DEFAULT_CHECKPOINT_INTERVAL_MS,
+        options.onError ?? ((message) => process.stderr.write(`checkpoint: ${message}\n`)),
+      );
+    }
+  }
+
+  addOrganiser(...args: Parameters<BackendStore['addOrganiser']>) {
+    return this.writer.run('addOrganiser', ...args);
+  }
+  async organiserByCode(code: string) {
+    return sql.organiserByCode(this.db, code);
+  }
+  async organiserById(id: number) {
+    return sql.organiserById(this.db, id);
+  }
+  async listOrganisers() {
+    return sql.listOrganisers(this.db);
+  }
+  setOrganiserPassword(id: number, passwordHash: string) {
+    return this.writer.run('setOrganiserPassword', id, passwordHash);
+  }
+  upgradePasswordHash(id: number, previousHash: string, passwordHash: string) {
+    return this.writer.run('upgradePasswordHash', id, previousHash, passwordHash);
+  }
+
+  addTicket(...args: Parameters<BackendStore['addTicket']>) {
+    return this.writer.run('addTicket', ...args);
+  }
+  async ticketById(id: number) {
+    return sql.ticketById(this.db, id);
+  }
+  async organiserTicket(...args: Parameters<BackendStore['organiserTicket']>) {
+    return sql.organiserTicket(this.db, ...args);
+  }
+  async listTickets(organiserId?: number) {
+    return sql.listTickets(this.db, organiserId);
+  }
+  setTicketSecretHash(id: number, secretHash: string) {
+    return this.writer.run('setTicketSecretHash', id, secretHash);
+  }
+  async countTicketsWithoutSecret() {
+    return sql.countTicketsWithoutSecret(this.db);
+  }
+  recordTicketRefusal(...args: Parameters<BackendStore['recordTicketRefusal']>) {
+    return this.writer.run('recordTicketRefusal', ...args);
+  }
+  async listTicketRefusals(filter?: { ticketId?: number; limit?: number }) {
+    return sql.listTicketRefusals(this.db, filter);
+  }
+
+  addSession(session: NewSession) {
+    return this.writer.run('addSession', session);
+  }
+  async sessionOrganiser(tokenHash: string, nowMs: number) {
+    return sql.sessionOrganiser(this.db, tokenHash, nowMs);
+  }
+  endSession(tokenHash: string) {
+    return this.writer.run('endSession', tokenHash);
+  }
+
+  // A refusal is read first: a flood of refused attempts then writes nothing.
+  async noteAddressAttempt(...args: Parameters<BackendStore['noteAddressAttempt']>) {
+    const refusal = sql.addressRefusal(this.db, ...args);
+    if (!refusal.allowed) return refusal;
+    return this.writer.run('noteAddressAttempt', ...args);
+  }
+  async claimSignInAttempt(...args: Parameters<BackendStore['claimSignInAttempt']>) {
+    const [codeKey, address, nowMs] = args;
+    const refusal = sql.failureRefusal(this.db, codeKey, address, nowMs);
+    if (!refusal.allowed) return refusal;
+    return this.writer.run('claimSignInAttempt', ...args);
+  }
+  clearSignInFailures(codeKey: string, address: string) {
+    return this.writer.run('clearSignInFailures', codeKey, address);
+  }
+
+  async validate(
+    ...[request, answer]: Parameters<BackendStore['validate']>
+  ): Promise<ValidationAnswer> {
+    const draft = await this.writer.run('validate', request);
+    if ('secretRefused' in draft) return draft;
+    if ('replay' in draft)
+      return replayOf(draft.replay, request.idempotency?.signature ?? '', answer);
+    return { replayed: false, ...answer(draft.result) };
+  }
+  async listValidations(filter?: { ticketId?: number; limit?: number }) {
+    return sql.listValidations(this.db, filter);
+  }
+
+  pruneExpired(nowMs: number, lifetimes: Lifetimes) {
+    return this.writer.run('pruneExpired', nowMs, lifetimes);
+  }
+
+  async close() {
+    await this.writer.stop();
+    await this.checkpointer?.stop();
+    if (this.ownsDb) this.db.close();
+    else if (this.db.open && !this.db.memory) {
+      this.db.pragma(`wal_autocheckpoint = ${SQLITE_DEFAULT_AUTOCHECKPOINT}`);
+    }
+  }
+}
+
+/** Opens (creating if needed) the SQLite file and serves it; close() closes it. */
+export function openSqliteStore(file: string, options?: SqliteStoreOptions): SqliteStore {
+  return new SqliteStore(openDatabase(file), true, options);
+}
