@@ -18,7 +18,12 @@ async function open(
   writes: SqliteStoreOptions['writes'] = 'inline',
 ): Promise<void> {
   database = await freshDatabase('sqlite');
-  store = openSqliteStore(database.location, { checkpointIntervalMs, writes });
+  // The writer thread's own restarts of the log would reset the frame counts the tests compare.
+  store = openSqliteStore(database.location, {
+    checkpointIntervalMs,
+    writes,
+    logRestartEveryMs: checkpointIntervalMs,
+  });
   organiserId = (
     await store.addOrganiser({ code: 'ORG', email: 'o@example.org', passwordHash: 'x' })
   ).id;

@@ -23,10 +23,13 @@ export type SqliteStoreOptions = {
   writes?: 'inline' | 'thread';
   /** How often the background thread checkpoints the write-ahead log. */
   checkpointIntervalMs?: number;
+  /** How often, at most, the writer thread starts the write-ahead log again between commits. */
+  logRestartEveryMs?: number;
   onError?: (message: string) => void;
 };
 
 const DEFAULT_CHECKPOINT_INTERVAL_MS = 1000;
+const DEFAULT_LOG_RESTART_EVERY_MS = 250;
 const SQLITE_DEFAULT_AUTOCHECKPOINT = 1000;
 
 class InlineWriter implements Writer {
@@ -59,7 +62,9 @@ export class SqliteStore implements BackendStore {
   ) {
     this.location = db.name;
     const threaded = options.writes === 'thread' && !db.memory;
-    this.writer = threaded ? new ThreadWriter(db.name) : new InlineWriter(db);
+    this.writer = threaded
+      ? new ThreadWriter(db.name, options.logRestartEveryMs ?? DEFAULT_LOG_RESTART_EVERY_MS)
+      : new InlineWriter(db);
     if (!db.memory) {
       db.pragma('wal_autocheckpoint = 0');
       this.checkpointer = startCheckpointer(

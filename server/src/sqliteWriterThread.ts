@@ -9,7 +9,8 @@ import { runWrite, type WriteOp } from './sqliteWrites';
 
 type Job = { id: number; op: WriteOp; args: unknown[] };
 
-const db = openDatabase((workerData as { file: string }).file);
+const settings = workerData as { file: string; logRestartEveryMs: number };
+const db = openDatabase(settings.file);
 db.pragma('wal_autocheckpoint = 0');
 const port = parentPort!;
 
@@ -17,7 +18,7 @@ const port = parentPort!;
 // never catches up, and the log starts again from its beginning only once one has: so now and
 // then the writer itself, between two commits, copies what is left and starts the log again
 // (waiting only for the readers of the moment).
-const CATCH_UP_EVERY_MS = 250;
+const CATCH_UP_EVERY_MS = settings.logRestartEveryMs;
 let lastCatchUp = performance.now();
 let catchUpScheduled = false;
 function catchUp(): void {

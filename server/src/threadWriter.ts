@@ -15,11 +15,11 @@ export class ThreadWriter implements Writer {
   private failure: Error | undefined;
   private readonly exited: Promise<void>;
 
-  constructor(file: string) {
+  constructor(file: string, logRestartEveryMs: number) {
     // The thread loads TypeScript modules: it needs the loader this process was started with.
     this.worker = new Worker(path.join(__dirname, 'sqliteWriterThread.ts'), {
       execArgv: ['--import', 'tsx'],
-      workerData: { file },
+      workerData: { file, logRestartEveryMs },
     });
     this.worker.on('message', (message: { id: number; ok: boolean; value: unknown }) => {
       const waiting = this.pending.get(message.id);
