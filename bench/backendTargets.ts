@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import type { BackendStore, Engine } from '../server/src/backendStore';
 import { openStore } from '../server/src/openStore';
+import { openSqliteStore } from '../server/src/sqliteStore';
 import {
   type BackendProcess,
   startBackendProcess,
@@ -41,7 +42,11 @@ export async function startTarget(setup: Setup, postgresServer: string): Promise
   } else {
     location = await createPostgresDatabase(postgresServer);
   }
-  const store = await openStore(location, { poolSize: 4 });
+  // The bench's own connection leaves checkpoints to the served processes.
+  const store =
+    setup.engine === 'sqlite'
+      ? openSqliteStore(location, { checkpointIntervalMs: 2 ** 30 })
+      : await openStore(location, { poolSize: 4 });
   const processes: BackendProcess[] = [];
   const stop = async () => {
     await Promise.all(processes.map(stopBackendProcess));
