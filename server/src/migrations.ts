@@ -29,6 +29,49 @@ const KEPT_RESULTS = `
   ALTER TABLE idempotent_answers ADD COLUMN remaining INTEGER;
   `;
 
+const TICKET_CHANGE_COUNTERS = (integer: string) => `
+  ALTER TABLE tickets ADD COLUMN change_seq ${integer} NOT NULL DEFAULT 0;
+  UPDATE tickets SET change_seq = id;
+  CREATE TABLE ticket_change_counters (
+    organiser_id ${integer} PRIMARY KEY REFERENCES organisers(id) ON DELETE CASCADE,
+    seq ${integer} NOT NULL
+  );
+  INSERT INTO ticket_change_counters (organiser_id, seq)
+    SELECT organiser_id, MAX(change_seq) FROM tickets GROUP BY organiser_id;
+  CREATE INDEX tickets_changes ON tickets(organiser_id, change_seq);
+  ALTER TABLE validations ADD COLUMN client_validated_at TEXT;
+  `;
+
+const SQLITE_NOTE_CHANGE = `
+    INSERT OR IGNORE INTO ticket_change_counters (organiser_id, seq) VALUES (NEW.organiser_id, 0);
+    UPDATE ticket_change_counters SET seq = seq + 1 WHERE organiser_id = NEW.organiser_id;
+    UPDATE tickets SET change_seq =
+      (SELECT seq FROM ticket_change_counters WHERE organiser_id = NEW.organiser_id)
+      WHERE id = NEW.id;`;
+
+const TICKET_CHANGES_SQLITE = `${TICKET_CHANGE_COUNTERS('INTEGER')}
+  CREATE TRIGGER tickets_change_on_insert AFTER INSERT ON tickets BEGIN${SQLITE_NOTE_CHANGE}
+  END;
+  CREATE TRIGGER tickets_change_on_update AFTER UPDATE ON tickets
+  WHEN NEW.change_seq = OLD.change_seq BEGIN${SQLITE_NOTE_CHANGE}
+  END;
+  `;
+
+const TICKET_CHANGES_POSTGRES = `${TICKET_CHANGE_COUNTERS('BIGINT')}
+  CREATE FUNCTION note_ticket_change() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO ticket_change_counters AS c (organiser_id, seq) VALUES (NEW.organiser_id, 1)
+      ON CONFLICT (organiser_id) DO UPDATE SET seq = c.seq + 1
+      RETURNING c.seq INTO NEW.change_seq;
+    RETURN NEW;
+  END
+  $$;
+  CREATE TRIGGER tickets_change_on_insert BEFORE INSERT ON tickets
+    FOR EACH ROW EXECUTE FUNCTION note_ticket_change();
+  CREATE TRIGGER tickets_change_on_update BEFORE UPDATE ON tickets
+    FOR EACH ROW WHEN (OLD.* IS DISTINCT FROM NEW.*) EXECUTE FUNCTION note_ticket_change();
+  `;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     sqlite: `
@@ -191,6 +234,12 @@ export const MIGRATIONS: readonly Migration[] = [
   // A key keeps the validation's result, from which a replay makes the same answer again; status
   // and body stay for the answers kept by earlier versions.
   { sqlite: KEPT_RESULTS, postgres: KEPT_RESULTS },
+  // Every change of a ticket row takes its organiser's next change number, for devices that keep a
+  // copy of their organiser's tickets; validations made offline keep the device's time beside the
+  // server's. Triggers number the changes whoever makes them, an operator's SQL edit included.
+  // The organiser's counter row stays locked until the change commits, so numbers commit in
+  // their order and a reader that sees one sees every smaller one (see ticketChanges).
+  { sqlite: TICKET_CHANGES_SQLITE, postgres: TICKET_CHANGES_POSTGRES },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -74,6 +74,86 @@ describe('on a new database', () => {
     ]);
   });
 
+  it('misses no ticket change while another instance writes, whatever the commit order', async () => {
+    const [store, other] = [await open(), await open()];
+    const org = await store.addOrganiser({
+      code: 'ORG',
+      email: 'o@example.org',
+      passwordHash: 'x',
+    });
+    const first = await store.addTicket({ kind: 'externe', organiserId: org.id, quantity: 5 });
+    const second = await store.addTicket({ kind: 'externe', organiserId: org.id, quantity: 5 });
+    const start = (await store.ticketChanges(org.id, undefined, 10))!;
+    expect(start.tickets.map((t) => t.id)).toEqual([first.id, second.id]);
+
+    const slow = new Client({ connectionString: url });
+    await slow.connect();
+    try {
+      // Changes the first ticket and holds its transaction open while the other instance
+      // validates the second one.
+      await slow.query('BEGIN');
+      await slow.query('UPDATE tickets SET quantity = quantity - 1 WHERE id = $1', [first.id]);
+      let settled = false;
+      const validation = other
+        .validate(
+          {
+            kind: 'externe',
+            organiserId: org.id,
+            ticketId: second.id,
+            requestedId: String(second.id),
+            secret: { presentedHash: null, required: false },
+            at: new Date(),
+          },
+          () => ({ status: 200, body: '' }),
+        )
+        .finally(() => {
+          settled = true;
+        });
+      const name = new URL(url).pathname.slice(1);
+      for (;;) {
+        const { rows } = await slow.query(
+          "SELECT 1 FROM pg_stat_activity WHERE datname = $1 AND wait_event_type = 'Lock'",
+          [name],
+        );
+        if (settled || rows.length > 0) break;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const during = (await store.ticketChanges(org.id, start.nextCursor, 10))!;
+      await slow.query('COMMIT');
+      await validation;
+      const after = (await store.ticketChanges(org.id, during.nextCursor, 10))!;
+      expect([...during.tickets, ...after.tickets].map((t) => [t.id, t.quantity])).toEqual([
+        [first.id, 4],
+        [second.id, 4],
+      ]);
+    } finally {
+      await slow.end();
+    }
+  });
+
+  it('numbers the tickets of a database from before change numbers, before any later change', async () => {
+    await admin(async (client) => {
+      for (const migration of MIGRATIONS.slice(0, 3)) await client.query(migration.postgres);
+      await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
+      await client.query('INSERT INTO schema_version VALUES (3)');
+      await client.query(
+        "INSERT INTO organisers (code, email, role, password_hash, created_at) VALUES ('OLD', 'o@example.org', 'organisateur', 'x', '2024-01-01T00:00:00Z')",
+      );
+      await client.query(
+        "INSERT INTO tickets (kind, organiser_id, quantity, created_at) VALUES ('externe', 1, 2, '2024-01-01T00:00:00Z'), ('interne', 1, 1, '2024-01-01T00:00:00Z')",
+      );
+    });
+    const store = await open();
+    const start = (await store.ticketChanges(1, undefined, 10))!;
+    expect(start.tickets.map((t) => [t.id, t.quantity])).toEqual([
+      [1, 2],
+      [2, 1],
+    ]);
+    const added = await store.addTicket({ kind: 'externe', organiserId: 1, quantity: 1 });
+    const later = (await store.ticketChanges(1, start.nextCursor, 10))!;
+    expect(later.tickets.map((t) => t.id)).toEqual([added.id]);
+  });
+
   it('refuses a database written by a newer backend and leaves it untouched', async () => {
     await admin(async (client) => {
       await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');

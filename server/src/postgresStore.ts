@@ -7,15 +7,19 @@ import type {
   BackendStore,
   Lifetimes,
   NewSession,
+  TicketChanges,
   ValidationAnswer,
   ValidationResult,
 } from './backendStore';
 import { migratePostgres } from './postgresSchema';
 import { replayOf } from './replay';
 import {
+  changesPage,
   DEFAULT_ROLE,
   INSERT_TICKET_COLUMNS,
   isoTime,
+  readChangeCursor,
+  TICKET_COLUMNS,
   ticketRowValues,
   type NewOrganiser,
   type NewTicket,
@@ -75,14 +79,15 @@ const Q = {
   addTicket: statement(
     'add_ticket',
     `INSERT INTO tickets (${INSERT_TICKET_COLUMNS})
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15) RETURNING *`,
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)
+     RETURNING ${TICKET_COLUMNS}`,
   ),
-  ticketById: statement('ticket_by_id', 'SELECT * FROM tickets WHERE id = $1'),
+  ticketById: statement('ticket_by_id', `SELECT ${TICKET_COLUMNS} FROM tickets WHERE id = $1`),
   organiserTicket: statement(
     'organiser_ticket',
-    'SELECT * FROM tickets WHERE id = $1 AND kind = $2 AND organiser_id = $3',
+    `SELECT ${TICKET_COLUMNS} FROM tickets WHERE id = $1 AND kind = $2 AND organiser_id = $3`,
   ),
-  listTickets: statement('list_tickets', 'SELECT * FROM tickets ORDER BY id'),
+  listTickets: statement('list_tickets', `SELECT ${TICKET_COLUMNS} FROM tickets ORDER BY id`),
   setSecretHash: statement('set_secret_hash', 'UPDATE tickets SET secret_hash = $2 WHERE id = $1'),
   countWithoutSecret: statement(
     'count_without_secret',
@@ -103,7 +108,12 @@ const Q = {
   ),
   listOrganiserTickets: statement(
     'list_organiser_tickets',
-    'SELECT * FROM tickets WHERE organiser_id = $1 ORDER BY id',
+    `SELECT ${TICKET_COLUMNS} FROM tickets WHERE organiser_id = $1 ORDER BY id`,
+  ),
+  ticketChanges: statement(
+    'ticket_changes',
+    `SELECT ${TICKET_COLUMNS}, change_seq FROM tickets
+     WHERE organiser_id = $1 AND change_seq > $2 ORDER BY change_seq LIMIT $3`,
   ),
   addSession: statement(
     'add_session',
@@ -190,9 +200,9 @@ function claimAttemptSql(): string {
 
 // One statement, so one round trip and its own transaction: the secret check (a refusal is
 // recorded and stops everything else), the conditional decrement, the ticket's existence for the
-// answer, the validation log, and with `once` the result kept under the key ($8, $9, $10). A key
+// answer, the validation log, and with `once` the result kept under the key ($9, $10, $11). A key
 // already kept makes that last insert fail, which undoes the whole statement: the caller then
-// replays the kept result.
+// replays the kept result. $8 is the device's time of a validation made offline.
 function validationSql(once: boolean): string {
   const allowed = 'NOT EXISTS (SELECT 1 FROM refused)';
   const kept = once
@@ -200,7 +210,7 @@ function validationSql(once: boolean): string {
     kept AS (
       INSERT INTO idempotent_answers (organiser_id, idempotency_key, request_signature, status,
         body, created_at_ms, outcome, remaining)
-      SELECT $3, $8, $9, 0, '', $10, outcome, remaining FROM logged
+      SELECT $3, $9, $10, 0, '', $11, outcome, remaining FROM logged
       RETURNING 1
     )`
     : '';
@@ -227,13 +237,13 @@ function validationSql(once: boolean): string {
     ),
     logged AS (
       INSERT INTO validations (kind, requested_id, ticket_id, organiser_id, outcome, remaining,
-        validated_at)
+        validated_at, client_validated_at)
       SELECT $2, $4, (SELECT id FROM ticket), $3,
         CASE WHEN EXISTS (SELECT 1 FROM taken) THEN 'accepted'
           WHEN EXISTS (SELECT 1 FROM ticket) THEN 'used_up' ELSE 'not_found' END,
         CASE WHEN EXISTS (SELECT 1 FROM taken) THEN (SELECT quantity FROM taken)
           WHEN EXISTS (SELECT 1 FROM ticket) THEN 0 END,
-        $5
+        $5, $8::text
       WHERE ${allowed}
       RETURNING outcome, remaining
     )${kept}
@@ -353,6 +363,20 @@ export class PostgresStore implements BackendStore {
       : this.rows<Ticket>({ ...Q.listOrganiserTickets, values: [organiserId] });
   }
 
+  async ticketChanges(
+    organiserId: number,
+    since: string | undefined,
+    limit: number,
+  ): Promise<TicketChanges | undefined> {
+    const after = readChangeCursor(since);
+    if (after === undefined) return undefined;
+    const rows = await this.rows<Ticket & { change_seq: number }>({
+      ...Q.ticketChanges,
+      values: [organiserId, after, limit + 1],
+    });
+    return changesPage(rows, after, limit);
+  }
+
   async setTicketSecretHash(id: number, secretHash: string) {
     await this.pool.query({ ...Q.setSecretHash, values: [id, secretHash] });
   }
@@ -449,6 +473,7 @@ export class PostgresStore implements BackendStore {
       isoTime(request.at),
       request.secret.presentedHash,
       request.secret.required,
+      request.clientAt ? isoTime(request.clientAt) : null,
     ];
     let row: ValidationRow | undefined;
     try {
@@ -470,6 +495,14 @@ export class PostgresStore implements BackendStore {
     }
     if (row?.refused) return { secretRefused: true };
     return { replayed: false, ...answer(validationResult(row)) };
+  }
+
+  // One transaction each, so that two batches naming the same tickets in another order cannot
+  // deadlock; in turn, so that the batch's order decides which of two claims on one ticket wins.
+  async validateInOrder(...[requests, answer]: Parameters<BackendStore['validateInOrder']>) {
+    const answers: ValidationAnswer[] = [];
+    for (const request of requests) answers.push(await this.validate(request, answer));
+    return answers;
   }
 
   listValidations(filter: { ticketId?: number; limit?: number } = {}) {

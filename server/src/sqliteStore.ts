@@ -1,6 +1,13 @@
 // The embedded engine: one SQLite file served by one process (other processes may open the same
 // file; SQLite's write lock keeps them consistent). Writes go through group commit.
-import type { BackendStore, Lifetimes, NewSession, ValidationAnswer } from './backendStore';
+import type {
+  BackendStore,
+  Lifetimes,
+  NewSession,
+  TicketChanges,
+  ValidationAnswer,
+  ValidationResult,
+} from './backendStore';
 import { type Db, openDatabase } from './database';
 import { GroupCommit } from './groupCommit';
 import { replayOf } from './replay';
@@ -112,6 +119,19 @@ export class SqliteStore implements BackendStore {
   async countTicketsWithoutSecret() {
     return sql.countTicketsWithoutSecret(this.db);
   }
+  async ticketChanges(
+    organiserId: number,
+    since: string | undefined,
+    limit: number,
+  ): Promise<TicketChanges | undefined> {
+    const after = sql.readChangeCursor(since);
+    if (after === undefined) return undefined;
+    return sql.changesPage(
+      sql.ticketChangesAfter(this.db, organiserId, after, limit + 1),
+      after,
+      limit,
+    );
+  }
   recordTicketRefusal(...args: Parameters<BackendStore['recordTicketRefusal']>) {
     return this.writer.run('recordTicketRefusal', ...args);
   }
@@ -153,6 +173,10 @@ export class SqliteStore implements BackendStore {
     if ('replay' in draft)
       return replayOf(draft.replay, request.idempotency?.signature ?? '', answer);
     return { replayed: false, ...answer(draft.result) };
+  }
+  // Queued together, the validations share one transaction and one sync, applied in their order.
+  validateInOrder(...[requests, answer]: Parameters<BackendStore['validateInOrder']>) {
+    return Promise.all(requests.map((request) => this.validate(request, answer)));
   }
   async listValidations(filter?: { ticketId?: number; limit?: number }) {
     return sql.listValidations(this.db, filter);
