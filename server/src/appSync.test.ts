@@ -273,7 +273,7 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
     it.each([
       ['since', 'abc', messages.BAD_SYNC_CURSOR],
       ['since', '-1', messages.BAD_SYNC_CURSOR],
-      ['since', '1.5', messages.BAD_SYNC_CURSOR],
+      ['since', '1.5.6', messages.BAD_SYNC_CURSOR],
       ['since', '1e3', messages.BAD_SYNC_CURSOR],
       ['since', '9'.repeat(30), messages.BAD_SYNC_CURSOR],
       ['since', ['1', '2'], messages.BAD_SYNC_CURSOR],

@@ -89,40 +89,25 @@ describe('on a new database', () => {
     const slow = new Client({ connectionString: url });
     await slow.connect();
     try {
-      // Changes the first ticket and holds its transaction open while the other instance
-      // validates the second one.
+      // Takes its change number first and commits last, after the other instance's validation.
       await slow.query('BEGIN');
       await slow.query('UPDATE tickets SET quantity = quantity - 1 WHERE id = $1', [first.id]);
-      let settled = false;
-      const validation = other
-        .validate(
-          {
-            kind: 'externe',
-            organiserId: org.id,
-            ticketId: second.id,
-            requestedId: String(second.id),
-            secret: { presentedHash: null, required: false },
-            at: new Date(),
-          },
-          () => ({ status: 200, body: '' }),
-        )
-        .finally(() => {
-          settled = true;
-        });
-      const name = new URL(url).pathname.slice(1);
-      for (;;) {
-        const { rows } = await slow.query(
-          "SELECT 1 FROM pg_stat_activity WHERE datname = $1 AND wait_event_type = 'Lock'",
-          [name],
-        );
-        if (settled || rows.length > 0) break;
-        await new Promise((resolve) => setImmediate(resolve));
-      }
+      await other.validate(
+        {
+          kind: 'externe',
+          organiserId: org.id,
+          ticketId: second.id,
+          requestedId: String(second.id),
+          secret: { presentedHash: null, required: false },
+          at: new Date(),
+        },
+        () => ({ status: 200, body: '' }),
+      );
       const during = (await store.ticketChanges(org.id, start.nextCursor, 10))!;
       await slow.query('COMMIT');
-      await validation;
       const after = (await store.ticketChanges(org.id, during.nextCursor, 10))!;
-      expect([...during.tickets, ...after.tickets].map((t) => [t.id, t.quantity])).toEqual([
+      expect(during.tickets).toEqual([]);
+      expect(after.tickets.map((t) => [t.id, t.quantity])).toEqual([
         [first.id, 4],
         [second.id, 4],
       ]);

@@ -14,11 +14,9 @@ import type {
 import { migratePostgres } from './postgresSchema';
 import { replayOf } from './replay';
 import {
-  changesPage,
   DEFAULT_ROLE,
   INSERT_TICKET_COLUMNS,
   isoTime,
-  readChangeCursor,
   TICKET_COLUMNS,
   ticketRowValues,
   type NewOrganiser,
@@ -110,10 +108,17 @@ const Q = {
     'list_organiser_tickets',
     `SELECT ${TICKET_COLUMNS} FROM tickets WHERE organiser_id = $1 ORDER BY id`,
   ),
+  // Numbers are taken before commit, so a change may commit after one with a higher number:
+  // paging by number alone would step over it. Rows are ordered by their writer's transaction id
+  // first, and only those written below the snapshot's xmin are safe to hand out: every such
+  // transaction has ended, and any later change gets a higher id.
   ticketChanges: statement(
     'ticket_changes',
-    `SELECT ${TICKET_COLUMNS}, change_seq FROM tickets
-     WHERE organiser_id = $1 AND change_seq > $2 ORDER BY change_seq LIMIT $3`,
+    `SELECT ${TICKET_COLUMNS}, change_xid::text AS change_xid, change_seq,
+       change_xid < pg_snapshot_xmin(pg_current_snapshot()) AS safe
+     FROM tickets
+     WHERE organiser_id = $1 AND (change_xid, change_seq) > ($2::xid8, $3::bigint)
+     ORDER BY change_xid, change_seq LIMIT $4`,
   ),
   addSession: statement(
     'add_session',
@@ -267,6 +272,23 @@ function isKeyTaken(error: unknown): boolean {
   return code === UNIQUE_VIOLATION && constraint === 'idempotent_answers_pkey';
 }
 
+type ChangedTicket = Ticket & { change_xid: string; change_seq: number; safe: boolean };
+
+const HOLD_BACK_WAIT_MS = 1000;
+const HOLD_BACK_POLL_MS = 5;
+const MAX_XID8 = 2n ** 64n - 1n;
+const MAX_BIGINT = 2n ** 63n - 1n;
+
+/** A cursor's transaction id and change number as decimal texts, or undefined when malformed. */
+function readCursor(text: string): { xid: string; seq: string } | undefined {
+  const match = /^([0-9]{1,20})\.([0-9]{1,19})$/.exec(text);
+  if (!match) return undefined;
+  const xid = BigInt(match[1]!);
+  const seq = BigInt(match[2]!);
+  if (xid > MAX_XID8 || seq > MAX_BIGINT) return undefined;
+  return { xid: xid.toString(), seq: seq.toString() };
+}
+
 function refusal(untilMs: number | null | undefined, nowMs: number): Throttle {
   // A row another instance wrote after this statement began is invisible to it: ask for a short
   // wait rather than none.
@@ -368,13 +390,32 @@ export class PostgresStore implements BackendStore {
     since: string | undefined,
     limit: number,
   ): Promise<TicketChanges | undefined> {
-    const after = readChangeCursor(since);
-    if (after === undefined) return undefined;
-    const rows = await this.rows<Ticket & { change_seq: number }>({
-      ...Q.ticketChanges,
-      values: [organiserId, after, limit + 1],
-    });
-    return changesPage(rows, after, limit);
+    const after = since === undefined ? { xid: '0', seq: '0' } : readCursor(since);
+    if (!after) return undefined;
+    const deadline = Date.now() + HOLD_BACK_WAIT_MS;
+    for (;;) {
+      const rows = await this.rows<ChangedTicket>({
+        ...Q.ticketChanges,
+        values: [organiserId, after.xid, after.seq, limit + 1],
+      });
+      const safe = rows.filter((row) => row.safe);
+      // Committed changes held back by a writer still running, on any database of the server:
+      // usually gone within milliseconds, so worth a short wait rather than a later sync.
+      const heldBack = safe.length < Math.min(rows.length, limit);
+      if (heldBack && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, HOLD_BACK_POLL_MS));
+        continue;
+      }
+      const page = safe.slice(0, limit);
+      const last = page.at(-1);
+      return {
+        tickets: page.map(
+          ({ change_xid: _xid, change_seq: _seq, safe: _safe, ...ticket }) => ticket,
+        ),
+        nextCursor: last ? `${last.change_xid}.${last.change_seq}` : `${after.xid}.${after.seq}`,
+        hasMore: safe.length > limit,
+      };
+    }
   }
 
   async setTicketSecretHash(id: number, secretHash: string) {

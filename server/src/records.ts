@@ -135,23 +135,3 @@ export const TICKET_COLUMNS =
 export const INSERT_TICKET_COLUMNS =
   'kind, organiser_id, quantity, created_at, type_ticket, user_name, user_phone, code, ' +
   'event_name, email, phone, formule_name, date_start, date_end, secret_hash';
-
-/** The change number a cursor stands for (0 for none), or undefined when it is not a cursor. */
-export function readChangeCursor(since: string | undefined): number | undefined {
-  if (since === undefined) return 0;
-  return /^[0-9]{1,15}$/.test(since) ? Number(since) : undefined;
-}
-
-/** The page of rows read with `limit + 1` after the change number `after`. */
-export function changesPage(
-  rows: readonly (Ticket & { change_seq: number })[],
-  after: number,
-  limit: number,
-): { tickets: Ticket[]; nextCursor: string; hasMore: boolean } {
-  const page = rows.slice(0, limit);
-  return {
-    tickets: page.map(({ change_seq: _seq, ...ticket }) => ticket),
-    nextCursor: String(page.at(-1)?.change_seq ?? after),
-    hasMore: rows.length > limit,
-  };
-}

@@ -19,6 +19,7 @@ import {
   type WriteOp,
   type WriteResult,
 } from './sqliteWrites';
+import type { Ticket } from './records';
 import * as sql from './store';
 import { ThreadWriter } from './threadWriter';
 
@@ -37,6 +38,26 @@ export type SqliteStoreOptions = {
 
 const DEFAULT_CHECKPOINT_INTERVAL_MS = 1000;
 const DEFAULT_LOG_RESTART_EVERY_MS = 250;
+
+/** The change number a cursor stands for (0 for none), or undefined when it is not a cursor. */
+function readChangeCursor(since: string | undefined): number | undefined {
+  if (since === undefined) return 0;
+  return /^[0-9]{1,15}$/.test(since) ? Number(since) : undefined;
+}
+
+/** The page of rows read with `limit + 1` after the change number `after`. */
+function changesPage(
+  rows: readonly (Ticket & { change_seq: number })[],
+  after: number,
+  limit: number,
+): { tickets: Ticket[]; nextCursor: string; hasMore: boolean } {
+  const page = rows.slice(0, limit);
+  return {
+    tickets: page.map(({ change_seq: _seq, ...ticket }) => ticket),
+    nextCursor: String(page.at(-1)?.change_seq ?? after),
+    hasMore: rows.length > limit,
+  };
+}
 const SQLITE_DEFAULT_AUTOCHECKPOINT = 1000;
 
 class InlineWriter implements Writer {
@@ -124,9 +145,9 @@ export class SqliteStore implements BackendStore {
     since: string | undefined,
     limit: number,
   ): Promise<TicketChanges | undefined> {
-    const after = sql.readChangeCursor(since);
+    const after = readChangeCursor(since);
     if (after === undefined) return undefined;
-    return sql.changesPage(
+    return changesPage(
       sql.ticketChangesAfter(this.db, organiserId, after, limit + 1),
       after,
       limit,

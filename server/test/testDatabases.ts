@@ -33,7 +33,6 @@ const TABLES = [
   'login_failures',
   'login_attempts',
   'ticket_refusals',
-  'ticket_change_counters',
 ];
 
 let suiteDatabase: Promise<string> | undefined;
