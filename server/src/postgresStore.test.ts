@@ -116,6 +116,43 @@ describe('on a new database', () => {
     }
   });
 
+  it('pages ticket changes in the order of transaction ids, not of their digits', async () => {
+    const store = await open();
+    const org = await store.addOrganiser({
+      code: 'ORG',
+      email: 'o@example.org',
+      passwordHash: 'x',
+    });
+    const client = await store.pool.connect();
+    try {
+      const { rows } = await client.query<{ xid: string }>(
+        'SELECT pg_current_xact_id()::text AS xid',
+      );
+      const next = BigInt(rows[0]!.xid) + 1n;
+      const toBurn = 10n ** BigInt(next.toString().length) - next - 3n;
+      // Uses up transaction ids until the next one has one more digit.
+      await client.query('SET synchronous_commit = off');
+      await client.query(
+        `DO $$ BEGIN FOR i IN 1..${toBurn} LOOP PERFORM pg_current_xact_id(); COMMIT; END LOOP; END $$`,
+      );
+    } finally {
+      client.release();
+    }
+    const added: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      added.push((await store.addTicket({ kind: 'externe', organiserId: org.id, quantity: 1 })).id);
+    }
+    const seen: number[] = [];
+    let cursor: string | undefined;
+    for (;;) {
+      const page = (await store.ticketChanges(org.id, cursor, 2))!;
+      seen.push(...page.tickets.map((t) => t.id));
+      cursor = page.nextCursor;
+      if (!page.hasMore) break;
+    }
+    expect(seen).toEqual(added);
+  });
+
   it('numbers the tickets of a database from before change numbers, before any later change', async () => {
     await admin(async (client) => {
       for (const migration of MIGRATIONS.slice(0, 3)) await client.query(migration.postgres);

@@ -114,7 +114,7 @@ const Q = {
   // transaction has ended, and any later change gets a higher id.
   ticketChanges: statement(
     'ticket_changes',
-    `SELECT ${TICKET_COLUMNS}, change_xid::text AS change_xid, change_seq,
+    `SELECT ${TICKET_COLUMNS}, change_xid::text AS writer_xid, change_seq,
        change_xid < pg_snapshot_xmin(pg_current_snapshot()) AS safe
      FROM tickets
      WHERE organiser_id = $1 AND (change_xid, change_seq) > ($2::xid8, $3::bigint)
@@ -272,7 +272,7 @@ function isKeyTaken(error: unknown): boolean {
   return code === UNIQUE_VIOLATION && constraint === 'idempotent_answers_pkey';
 }
 
-type ChangedTicket = Ticket & { change_xid: string; change_seq: number; safe: boolean };
+type ChangedTicket = Ticket & { writer_xid: string; change_seq: number; safe: boolean };
 
 const HOLD_BACK_WAIT_MS = 1000;
 const HOLD_BACK_POLL_MS = 5;
@@ -410,9 +410,9 @@ export class PostgresStore implements BackendStore {
       const last = page.at(-1);
       return {
         tickets: page.map(
-          ({ change_xid: _xid, change_seq: _seq, safe: _safe, ...ticket }) => ticket,
+          ({ writer_xid: _xid, change_seq: _seq, safe: _safe, ...ticket }) => ticket,
         ),
-        nextCursor: last ? `${last.change_xid}.${last.change_seq}` : `${after.xid}.${after.seq}`,
+        nextCursor: last ? `${last.writer_xid}.${last.change_seq}` : `${after.xid}.${after.seq}`,
         hasMore: safe.length > limit,
       };
     }
