@@ -1,7 +1,7 @@
 // `npm run bench`: the cost of one scan's payload work (Node and Hermes), the backend under
 // load on each storage set-up, and the web build's start and scan times in Chromium. Prints one
 // table, then the backend's; every figure is a median with its tail (95th percentile, maximum)
-// and interquartile range. `npm run bench -- payload` (or backend, browser) runs only the
+// and interquartile range. `npm run bench -- payload` (or backend, sync, browser) runs only the
 // sections named; `--workers N` (default 4) sets the processes of the backend's multi-process
 // set-ups; `--web-baseline REF` also times the web build of the commit REF in the same run,
 // launch by launch alternating with this checkout's. Nothing here asserts a time.
@@ -40,6 +40,7 @@ import {
 import { timeScans } from './payloadLoop';
 import { opensslScan, referenceScan } from './referencePath';
 import { figure, summarise, type Summary } from './stats';
+import { benchSync, SYNC_TICKETS } from './syncTickets';
 
 const NODE_WARMUP = 2000;
 const NODE_RUNS = 15;
@@ -355,6 +356,24 @@ function browserRows(builds: BuildTimings[]): void {
         note: jsNote(files(build.timings)),
       }),
     );
+    }
+  }
+}
+
+const SYNC_RUNS = 5;
+
+async function syncSection(): Promise<void> {
+  for (const engine of ['sqlite', 'postgres'] as const) {
+    const sync = await benchSync(engine, SYNC_RUNS);
+    const pages = `${sync.pages} pages of ${sync.pageSize}, serve on ${engine}`;
+    add(`sync of ${SYNC_TICKETS} tickets, ${engine}`, sync.runMs, 'ms', pages);
+    add(
+      `  bytes of that sync, ${engine}`,
+      [sync.bytes / 1024],
+      'KiB',
+      `${figure(sync.gzipBytes / 1024)} KiB if each page were gzipped`,
+    );
+    add(`sync of a batch of 200 offline validations, ${engine}`, sync.batchMs, 'ms');
   }
 }
 
@@ -397,6 +416,7 @@ async function main(): Promise<number> {
     const sections: [string, string, () => Promise<void>][] = [
       ['payload', 'payload path', () => payloadSection(workDir)],
       ['backend', 'backend load', backendSection],
+      ['sync', 'ticket sync', syncSection],
       ['browser', 'Chromium timings', browserSection],
     ];
     const asked = ARGS.positionals;
