@@ -12,6 +12,7 @@ import type { Organiser, Ticket, TicketKind } from './records';
 
 const PASSWORD = 'correct horse battery';
 const CLIENT_TIME = '2025-06-01T11:41:07+02:00';
+const WEB_ORIGIN = 'http://127.0.0.1:8081';
 
 type Synced = {
   id: number;
@@ -43,7 +44,7 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
   let bobs: { ticket: Ticket; secret: string };
 
   async function start(requireTicketSecrets = false): Promise<void> {
-    backend = await startBackend({ engine, requireTicketSecrets });
+    backend = await startBackend({ engine, requireTicketSecrets, webOrigins: [WEB_ORIGIN] });
     alice = await backend.addOrganiser('ALICE', PASSWORD);
     bob = await backend.addOrganiser('BOB', 'bob password');
     issued = [];
@@ -149,6 +150,37 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
       const anonymous = await call(`${backend.url}/api/sync/validations`, { body });
       const signedIn = await call(`${backend.url}/api/sync/validations`, { token, body });
       expect([anonymous.status, signedIn.status]).toEqual([401, 413]);
+    });
+  });
+
+  describe('CORS', () => {
+    beforeEach(() => start());
+
+    it.each([
+      ['GET', '/api/sync/tickets', WEB_ORIGIN, WEB_ORIGIN],
+      ['POST', '/api/sync/validations', WEB_ORIGIN, WEB_ORIGIN],
+      ['GET', '/api/sync/tickets', 'https://evil.example', null],
+      ['POST', '/api/sync/validations', 'https://evil.example', null],
+    ])('grants %s %s from %s as the other routes do', async (method, route, origin, granted) => {
+      const preflight = await fetch(`${backend.url}${route}`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': method,
+          'Access-Control-Request-Headers': 'authorization,content-type',
+        },
+      });
+      expect(preflight.headers.get('access-control-allow-origin')).toBe(granted);
+      const answer =
+        method === 'GET'
+          ? await call(`${backend.url}${route}`, { token, headers: { Origin: origin } })
+          : await call(`${backend.url}${route}`, {
+              token,
+              headers: { Origin: origin },
+              body: { validations: [] },
+            });
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('access-control-allow-origin')).toBe(granted);
     });
   });
 
