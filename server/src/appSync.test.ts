@@ -462,6 +462,21 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
       expect(await quantityOf(reused.ticket.id)).toBe(reused.ticket.quantity);
     });
 
+    it('keeps none of the secrets a batch presents, right or wrong', async () => {
+      const { ticket, secret } = issued[0]!;
+      const forged = newTicketSecret();
+      await push([item(ticket, 'k-1', secret), item(ticket, 'k-2', forged)]);
+      const kept = await Promise.all(
+        ['validations', 'ticket_refusals', 'idempotent_answers', 'tickets'].map((table) =>
+          backend.sql(`SELECT * FROM ${table}`),
+        ),
+      );
+      expect(kept.flat().length).toBeGreaterThan(issued.length);
+      for (const presented of [secret, forged]) {
+        expect(JSON.stringify(kept)).not.toContain(presented);
+      }
+    });
+
     it('answers an empty batch with no results', async () => {
       expect((await push([])).body).toEqual({
         success: true,
