@@ -356,7 +356,6 @@ function browserRows(builds: BuildTimings[]): void {
         note: jsNote(files(build.timings)),
       }),
     );
-    }
   }
 }
 

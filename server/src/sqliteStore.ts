@@ -6,7 +6,6 @@ import type {
   NewSession,
   TicketChanges,
   ValidationAnswer,
-  ValidationResult,
 } from './backendStore';
 import { type Db, openDatabase } from './database';
 import { GroupCommit } from './groupCommit';
