@@ -56,6 +56,7 @@ afterEach(async () => {
 });
 // What a test file's own teardown prints is reported by the next test, or here after the last.
 afterAll(failOnPrinted);
+jest.mock('expo-sqlite', () => require('./fakes/sqlite'));
 
 beforeEach(() => {
   debugLines.length = 0;
@@ -65,4 +66,6 @@ beforeEach(() => {
   require('./fakes/haptics').hapticsFake.reset();
   require('./fakes/keepAwake').keepAwakeFake.reset();
   require('./fakes/appState').appStateFake.reset();
+  require('./fakes/sqlite').sqliteFake.reset();
+  require('../src/offline/offlineMode').resetOfflineForTests();
 });

@@ -7,7 +7,8 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Text, useTheme } from 'react-native-paper';
 
 import { LOGIN_ROUTE } from '../app/routes';
-import { endRefusedSession, signOut } from '../auth/sessionEnd';
+import { endRefusedSession, SESSION_EXPIRED_NOTICE, signOut } from '../auth/sessionEnd';
+import { setSessionRefusedHandler, startBackgroundSync } from '../offline/offlineMode';
 import { debugLog } from '../platform/debugLog';
 import { showDialog } from '../platform/dialogs';
 import {
@@ -25,8 +26,8 @@ import QRCameraView, { type QRCameraController } from '../platform/QRCameraView'
 import { createSoundPlayer, type SoundPlayer } from '../platform/sound';
 import { openTicketPage } from '../tickets/openTicketPage';
 import { useMountedRef } from '../ui/useMountedRef';
-import { BEEP_ASSET, handleScan, ORANGE, type ScanContext } from './handleScan';
 import { TorchButton } from './TorchButton';
+import { BEEP_ASSET, handleScan, ORANGE, RED, type ScanContext } from './handleScan';
 
 export const APP_TITLE = 'Velmora';
 export const SCAN_PROMPT_TEXT = 'Scannez un QR code pour voir les détails';
@@ -152,6 +153,24 @@ export default function QRScannerScreen(): React.JSX.Element {
       mounted.current ? openTicketPage(name, params) : Promise.reject(new Error('Scanner fermé')),
     endSession: (refusedToken) => endRefusedSession(refusedToken, MESSAGE_BAR_DURATION_MS),
   }));
+
+  // The copy of the tickets is kept fresh while door staff can scan.
+  useEffect(() => {
+    const stop = startBackgroundSync();
+    setSessionRefusedHandler((refusedToken) => {
+      if (!mounted.current) return;
+      try {
+        _showAnimatedSnackbar(SESSION_EXPIRED_NOTICE, RED, 'alert-circle');
+      } catch {
+        // The way to the login screen does not depend on the bar.
+      }
+      void endRefusedSession(refusedToken, MESSAGE_BAR_DURATION_MS);
+    });
+    return () => {
+      stop();
+      setSessionRefusedHandler(undefined);
+    };
+  }, [mounted, _showAnimatedSnackbar]);
 
   const _handleScan = useCallback(
     (text: string | undefined) => handleScan(scanContext, text),
