@@ -8,6 +8,7 @@ import { issueTicket } from '../../server/src/issueTicket';
 import { ticketById, type Organiser, type Ticket } from '../../server/src/store';
 import { ticketPayload } from '../../server/src/ticketQr';
 import { cameraFake } from '../../test/fakes/expoCamera';
+import { sqliteFake } from '../../test/fakes/sqlite';
 import { authenticateAsync } from '../../test/fakes/localAuthentication';
 import { type LossyProxy, startLossyProxy } from '../../test/lossyProxy';
 import { renderWithNavigation } from '../../test/renderWithNavigation';
@@ -21,6 +22,7 @@ import { config } from '../config';
 import type { JsonObject } from '../platform/json';
 import { dismissAllDialogs } from '../platform/dialogs';
 import { navigationRef } from '../platform/navigation';
+import { DATABASE_NAME, isOffline, refresh } from '../offline/offlineMode';
 import { TICKET_NOT_FOUND_TEXT } from '../scanner/handleScan';
 import QRScannerScreen, { EXIT_CONFIRM_LABEL } from '../scanner/QRScannerScreen';
 import {
@@ -30,7 +32,7 @@ import {
   readToken,
   resetSessionStoreForTests,
 } from '../session/sessionStore';
-import TicketExterneDetailsPage, { NETWORK_ERROR } from '../tickets/TicketExterneDetailsPage';
+import TicketExterneDetailsPage from '../tickets/TicketExterneDetailsPage';
 import TicketInterneDetailsPage, { LOAD_ERROR } from '../tickets/TicketInterneDetailsPage';
 import { SUCCESS_MESSAGE, VALIDATE_LABEL } from '../tickets/ticketParts';
 import { LOGIN_ROUTE } from './routes';
@@ -84,6 +86,20 @@ function issue(kind: 'externe' | 'interne', quantity = 2): { ticket: Ticket; pay
 }
 
 const left = (ticket: Ticket) => ticketById(backend.db, ticket.id)?.quantity;
+
+/** The idempotency keys of the validations the proxy carried, in order. */
+const validationKeys = () =>
+  (proxy?.requests ?? [])
+    .filter((request) => request.path === '/api/valider-ticket')
+    .map((request) => request.headers['idempotency-key']);
+
+const queuedKeys = () =>
+  (
+    sqliteFake
+      .raw(DATABASE_NAME)
+      ?.prepare('SELECT idempotency_key FROM queue ORDER BY seq')
+      .all() ?? []
+  ).map((row) => (row as { idempotency_key: string }).idempotency_key);
 
 /** The same code without its secret, or with another one: what the app's key alone can make. */
 function forged(payload: JsonObject, secret: string | undefined): JsonObject {
@@ -156,7 +172,7 @@ describe('forged codes', () => {
 });
 
 describe('a lost answer', () => {
-  it('retried from the page, consumes one admission and shows the success', async () => {
+  it("queued with the page's key, consumes one admission and shows the success", async () => {
     proxy = await startLossyProxy(
       backend.url,
       (request, earlier) => request.path === '/api/valider-ticket' && earlier === 0,
@@ -167,19 +183,26 @@ describe('a lost answer', () => {
     await renderScanner();
     await scan(payload);
 
+    // No answer: the page admits from the device and queues the validation with its key.
     await pressValidate();
-    expect(await screen.findByText(NETWORK_ERROR)).toBeTruthy();
+    await dismissSuccess();
     expect(proxy.lost).toEqual(['POST /api/valider-ticket']);
     // The backend did consume it: only the answer was lost.
     expect(left(ticket)).toBe(2);
-    await waitFor(() => expect(screen.getByRole('button', { name: VALIDATE_LABEL })).toBeEnabled());
+    const sent = validationKeys();
+    expect(sent).toHaveLength(1);
+    expect(queuedKeys()).toEqual(sent);
 
-    await pressValidate();
-    await dismissSuccess();
+    // The backend answers the next sync, which ends offline mode; the queued retry is the same
+    // admission as the lost one.
+    await waitFor(() => expect(routeName()).toBe('Scanner'), { timeout: 3000 });
+    await act(async () => {
+      await refresh();
+    });
+    expect(isOffline()).toBe(false);
     expect(left(ticket)).toBe(2);
 
-    // The page closes; the code still in view opens a new page, whose validation is a new one.
-    await waitFor(() => expect(routeName()).toBe('Scanner'), { timeout: 3000 });
+    // The code still in view opens a new page, whose validation is a new one.
     await waitFor(
       async () => {
         await act(async () => cameraFake.deliver(encodeTicketCode(payload, TEST_QR_KEY_HEX)));

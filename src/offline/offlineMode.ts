@@ -26,13 +26,20 @@ export type OfflineState = {
   /** When the copy was last brought up to date; undefined before the first full sync. */
   lastSyncMs: number | undefined;
   unreadRefusals: number;
+  /** Refused validations in the list, read or not. */
+  refusals: number;
 };
 
 export type SyncStats = { tickets: number; pages: number; bytes: number };
 
 type Listener = (state: OfflineState) => void;
 
-const INITIAL: OfflineState = { offline: false, lastSyncMs: undefined, unreadRefusals: 0 };
+const INITIAL: OfflineState = {
+  offline: false,
+  lastSyncMs: undefined,
+  unreadRefusals: 0,
+  refusals: 0,
+};
 
 let state: OfflineState = INITIAL;
 const listeners = new Set<Listener>();
@@ -48,7 +55,8 @@ function setState(change: Partial<OfflineState>): void {
   if (
     next.offline === state.offline &&
     next.lastSyncMs === state.lastSyncMs &&
-    next.unreadRefusals === state.unreadRefusals
+    next.unreadRefusals === state.unreadRefusals &&
+    next.refusals === state.refusals
   ) {
     return;
   }
@@ -86,6 +94,13 @@ function copy(): Promise<TicketCopy> {
   return opening;
 }
 
+async function refusalCounts(tickets: TicketCopy, organiser: string) {
+  return {
+    unreadRefusals: await tickets.unreadRefusals(organiser),
+    refusals: (await tickets.refusals(organiser)).length,
+  };
+}
+
 async function currentOwner(): Promise<string | undefined> {
   if (owner !== undefined) return owner;
   const userId = (await obtainStore()).getString(KEY_USER_ID);
@@ -102,10 +117,7 @@ export async function activate(userId: string): Promise<void> {
     const tickets = await copy();
     if ((await tickets.owner()) !== userId) await tickets.clearTickets(userId);
     owner = userId;
-    setState({
-      lastSyncMs: await tickets.lastSyncMs(),
-      unreadRefusals: await tickets.unreadRefusals(userId),
-    });
+    setState({ lastSyncMs: await tickets.lastSyncMs(), ...(await refusalCounts(tickets, userId)) });
   } catch (error) {
     debugLog(`Copie locale indisponible : ${String((error as Error)?.message ?? error)}`);
   }
@@ -149,7 +161,7 @@ async function flush(tickets: TicketCopy, organiser: string): Promise<boolean> {
       if (result.accepted) await tickets.accepted(entry, result.quantity);
       else await tickets.refused(organiser, entry, result.reason, result.message);
     }
-    setState({ unreadRefusals: await tickets.unreadRefusals(organiser) });
+    setState(await refusalCounts(tickets, organiser));
     // Results that name none of the batch: keep the queue rather than loop on it.
     if (settled === 0) return false;
   }
@@ -302,7 +314,7 @@ export async function markRefusalsRead(): Promise<void> {
     if (organiser === undefined) return;
     const tickets = await copy();
     await tickets.markRefusalsRead(organiser);
-    setState({ unreadRefusals: await tickets.unreadRefusals(organiser) });
+    setState(await refusalCounts(tickets, organiser));
   } catch {
     // The count stays; the list can be opened again.
   }

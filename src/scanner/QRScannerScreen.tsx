@@ -4,7 +4,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Text, useTheme } from 'react-native-paper';
+import { Appbar, Badge, Button, Dialog, Text, useTheme } from 'react-native-paper';
 
 import { LOGIN_ROUTE } from '../app/routes';
 import { endRefusedSession, SESSION_EXPIRED_NOTICE, signOut } from '../auth/sessionEnd';
@@ -21,11 +21,13 @@ import { onLeaveForeground } from '../platform/appLifecycle';
 import { addBackActionListener } from '../platform/backAction';
 import { vibrate } from '../platform/haptics';
 import { allowScreenSleep, keepScreenOn } from '../platform/keepAwake';
-import { resetTo } from '../platform/navigation';
+import { pushAndWait, resetTo } from '../platform/navigation';
 import QRCameraView, { type QRCameraController } from '../platform/QRCameraView';
 import { createSoundPlayer, type SoundPlayer } from '../platform/sound';
 import { openTicketPage } from '../tickets/openTicketPage';
+import { OfflineMark } from '../ui/OfflineMark';
 import { useMountedRef } from '../ui/useMountedRef';
+import { useOfflineState } from '../ui/useOfflineState';
 import { TorchButton } from './TorchButton';
 import { BEEP_ASSET, handleScan, ORANGE, RED, type ScanContext } from './handleScan';
 
@@ -36,6 +38,7 @@ export const EXIT_MESSAGE = 'Voulez-vous vraiment quitter le scanner ? Cela vous
 export const EXIT_CANCEL_LABEL = 'Annuler';
 export const EXIT_CONFIRM_LABEL = 'Quitter';
 export const EXIT_ATTEMPT_LOG = 'Tentative de sortie détectée';
+export const REFUSED_BUTTON_LABEL = 'Validations refusées';
 
 /** Sounded with every red or orange bar, beside the vibration, for staff not looking. */
 export const REFUSAL_ASSET = 'sounds/refus.mp3';
@@ -185,6 +188,23 @@ export default function QRScannerScreen(): React.JSX.Element {
     [_handleScan],
   );
 
+  const { unreadRefusals, refusals } = useOfflineState();
+
+  // The camera stays paused while the list is open, as for a ticket page.
+  const _openRefusals = useCallback(async (): Promise<void> => {
+    if (_isProcessing.current || !mounted.current) return;
+    _isProcessing.current = true;
+    _controller.current?.pause();
+    try {
+      await pushAndWait('RefusedValidations', undefined);
+    } catch {
+      // Navigation not ready: nothing opened.
+    }
+    if (!mounted.current) return;
+    _isProcessing.current = false;
+    _controller.current?.resume();
+  }, [mounted]);
+
   const _confirmExit = useCallback(async (): Promise<void> => {
     debugLog(EXIT_ATTEMPT_LOG);
     if (exitDialogOpen.current) return;
@@ -258,6 +278,7 @@ export default function QRScannerScreen(): React.JSX.Element {
           }
         />
       </Appbar.Header>
+      <OfflineMark />
       <View style={styles.camera}>
         <QRCameraView
           key={_qrKey}
@@ -271,6 +292,23 @@ export default function QRScannerScreen(): React.JSX.Element {
       </View>
       <View style={styles.prompt}>
         <Text>{SCAN_PROMPT_TEXT}</Text>
+        {refusals > 0 ? (
+          <View style={styles.refusals}>
+            <Button
+              mode="outlined"
+              icon="alert-octagon-outline"
+              onPress={() => void _openRefusals()}
+              accessibilityLabel={
+                unreadRefusals > 0
+                  ? `${REFUSED_BUTTON_LABEL} (${unreadRefusals})`
+                  : REFUSED_BUTTON_LABEL
+              }
+            >
+              {REFUSED_BUTTON_LABEL}
+            </Button>
+            {unreadRefusals > 0 ? <Badge style={styles.badge}>{unreadRefusals}</Badge> : null}
+          </View>
+        ) : null}
       </View>
       <MessageBarHost ref={messageHost} onShown={signalRefusal} />
     </View>
@@ -283,7 +321,9 @@ const styles = StyleSheet.create({
   title: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', gap: 8 },
   titleText: { fontWeight: 'bold', fontSize: 16, color: 'black' },
   camera: { flex: 4 },
-  prompt: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  prompt: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
+  refusals: { flexDirection: 'row', alignItems: 'flex-start' },
+  badge: { marginLeft: -12, marginTop: -6 },
   dialog: { borderRadius: 15 },
   dialogTitle: {
     flexDirection: 'row',
