@@ -1,6 +1,7 @@
 // Working without the backend: the copy of the organiser's tickets, kept fresh while the
 // scanner is shown; offline mode, entered when a ticket request gets no answer and left at the
 // backend's first answer; and the queue of validations made meanwhile, sent when it answers.
+import { config } from '../config';
 import { openDatabase } from '../platform/database';
 import { debugLog } from '../platform/debugLog';
 import { type JsonObject, type JsonValue, textForm } from '../platform/json';
@@ -11,6 +12,7 @@ import {
   sendQueuedValidations,
   SYNC_BATCH_LIMIT,
   type SyncOutcome,
+  type SyncTarget,
 } from './syncClient';
 import { type RefusedValidation, TicketCopy, type TicketKind } from './ticketCopy';
 
@@ -146,11 +148,15 @@ function noteOutcome<T>(outcome: SyncOutcome<T>): void {
   if (outcome.kind === 'session-refused') onSessionRefused?.(outcome.refusedToken);
 }
 
+async function target(): Promise<SyncTarget> {
+  return { baseUrl: config.apiBaseUrl, token: await readToken() };
+}
+
 async function flush(tickets: TicketCopy, organiser: string): Promise<boolean> {
   for (;;) {
     const batch = await tickets.queued(organiser, SYNC_BATCH_LIMIT);
     if (batch.length === 0) return true;
-    const outcome = await sendQueuedValidations(batch);
+    const outcome = await sendQueuedValidations(await target(), batch);
     noteOutcome(outcome);
     if (outcome.kind !== 'ok') return false;
     let settled = 0;
@@ -170,7 +176,7 @@ async function flush(tickets: TicketCopy, organiser: string): Promise<boolean> {
 async function pull(tickets: TicketCopy, stats: SyncStats): Promise<boolean> {
   let cursor = await tickets.cursor();
   for (;;) {
-    const outcome = await fetchTicketPage(cursor);
+    const outcome = await fetchTicketPage(await target(), cursor);
     noteOutcome(outcome);
     if (outcome.kind !== 'ok') return false;
     const page = outcome.value;

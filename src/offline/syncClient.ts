@@ -1,6 +1,5 @@
 // The two sync requests: the organiser's tickets page by page from a cursor, and a batch of
 // validations made offline. Answers are read strictly; anything else is "no answer".
-import { config } from '../config';
 import { httpRequest, type HttpResponse } from '../platform/http';
 import {
   isJsonInteger,
@@ -9,7 +8,6 @@ import {
   jsonMember,
   parseJson,
 } from '../platform/json';
-import { authorizationFor, readToken } from '../session/sessionStore';
 import type { QueuedValidation, SyncedTicket, TicketKind } from './ticketCopy';
 
 export const SYNC_TICKETS_PATH = '/api/sync/tickets';
@@ -116,17 +114,21 @@ function readResults(response: HttpResponse): ValidationResult[] {
   });
 }
 
+/** Where the requests go and the session token they carry. */
+export type SyncTarget = { baseUrl: string; token: string | undefined };
+
 async function exchange<T>(
+  target: SyncTarget,
   path: string,
   request: { method?: 'POST'; json?: JsonValue },
   read: (response: HttpResponse) => T,
 ): Promise<SyncOutcome<T>> {
-  const token = await readToken();
+  const { token } = target;
   let response: HttpResponse;
   try {
-    response = await httpRequest(config.apiBaseUrl + path, {
+    response = await httpRequest(target.baseUrl + path, {
       ...request,
-      headers: authorizationFor(token),
+      headers: token ? { Authorization: `Bearer ${token}` } : {},
       timeoutMs: SYNC_REQUEST_TIMEOUT_MS,
     });
   } catch (error) {
@@ -142,14 +144,19 @@ async function exchange<T>(
 }
 
 /** One page of the organiser's tickets changed since `cursor` (all without one). Never rejects. */
-export function fetchTicketPage(cursor: string | undefined, limit = SYNC_PAGE_LIMIT) {
+export function fetchTicketPage(
+  target: SyncTarget,
+  cursor: string | undefined,
+  limit = SYNC_PAGE_LIMIT,
+) {
   const query = `?${cursor === undefined ? '' : `since=${encodeURIComponent(cursor)}&`}limit=${limit}`;
-  return exchange(SYNC_TICKETS_PATH + query, {}, readPage);
+  return exchange(target, SYNC_TICKETS_PATH + query, {}, readPage);
 }
 
 /** Sends queued validations, in order; the results come back by key. Never rejects. */
-export function sendQueuedValidations(batch: QueuedValidation[]) {
+export function sendQueuedValidations(target: SyncTarget, batch: QueuedValidation[]) {
   return exchange(
+    target,
     SYNC_VALIDATIONS_PATH,
     {
       method: 'POST',
