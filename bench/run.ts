@@ -1,10 +1,11 @@
 // `npm run bench`: the cost of one scan's payload work (Node and Hermes), the backend under
-// load on each storage set-up, and the web build's start and scan times in Chromium. Prints one
-// table, then the backend's; every figure is a median with its tail (95th percentile, maximum)
-// and interquartile range. `npm run bench -- payload` (or backend, sync, browser) runs only the
-// sections named; `--workers N` (default 4) sets the processes of the backend's multi-process
-// set-ups; `--web-baseline REF` also times the web build of the commit REF in the same run,
-// launch by launch alternating with this checkout's. Nothing here asserts a time.
+// load on each storage set-up, the device's ticket copy, and the web build's start and scan times
+// in Chromium. Prints one table, then the backend's; every figure is a median with its tail (95th
+// percentile, maximum) and interquartile range. `npm run bench -- payload` (or backend, sync,
+// browser, offline) runs only the sections named; `--workers N` (default 4) sets the processes of
+// the backend's multi-process set-ups; `--web-baseline REF` also times the web build of the commit
+// REF in the same run, launch by launch alternating with this checkout's. Nothing here asserts a
+// time.
 import '../tools/requireNode';
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -27,6 +28,7 @@ import {
   type BuildTimings,
   type JsFile,
 } from './browserTimings';
+import { benchOfflineCopy } from './offlineCopy';
 import { type AgreementCases, benchHermes, type HermesJob } from './hermes';
 import {
   appScan,
@@ -57,6 +59,9 @@ const BROWSER: BrowserBenchSettings = {
   idleLaunches: 3,
   idleSeconds: 10,
 };
+const COPY_TICKETS = 10_000;
+const COPY_RUNS = 5;
+const COPY_LOOKUPS = 2000;
 
 const ARGS = parseArgs({
   allowPositionals: true,
@@ -385,6 +390,24 @@ async function browserSection(): Promise<void> {
   browserRows(await benchBrowser(chromium, BROWSER, ARGS.values['web-baseline']));
 }
 
+async function offlineSection(workDir: string): Promise<void> {
+  const copy = await benchOfflineCopy(workDir, COPY_TICKETS, COPY_RUNS, COPY_LOOKUPS);
+  const kb = (bytes: number) => `${Math.round(bytes / 1024)} KB`;
+  add(
+    `sync of ${copy.tickets} tickets into the copy (Node)`,
+    copy.syncMs,
+    'ms',
+    `${copy.pages} pages from a loopback server, ${kb(copy.bytes)} received, database ` +
+      `${kb(copy.databaseBytes)}; better-sqlite3 for expo-sqlite`,
+  );
+  add(
+    'scan to page from the copy: look-up (Node)',
+    copy.lookupMicros,
+    'µs',
+    `one ticket of ${copy.tickets}: SQL read, JSON of the details, SHA-256 of the secret`,
+  );
+}
+
 function printTable(): void {
   const header = ['measure', 'median', 'p95', 'max', 'IQR', 'n', 'note'];
   const lines = rows.map((row) => {
@@ -417,6 +440,7 @@ async function main(): Promise<number> {
       ['backend', 'backend load', backendSection],
       ['sync', 'ticket sync', syncSection],
       ['browser', 'Chromium timings', browserSection],
+      ['offline', 'offline copy', () => offlineSection(workDir)],
     ];
     const asked = ARGS.positionals;
     for (const [key, name, section] of sections) {
