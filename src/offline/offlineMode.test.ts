@@ -1,5 +1,6 @@
 // The copy, offline mode and the queue against a loopback server answering the sync format.
 import { createHash } from 'node:crypto';
+import { setTimeout as realDelay } from 'node:timers/promises';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
@@ -20,13 +21,17 @@ import {
   isOffline,
   markRefusalsRead,
   offlineState,
+  PROBE_INTERVAL_MS,
   refresh,
+  REFRESH_INTERVAL_MS,
   refusedValidations,
   reportAnswer,
   reportNoAnswer,
   resetOfflineForTests,
   setSessionRefusedHandler,
+  startBackgroundSync,
 } from './offlineMode';
+import { signOut } from '../auth/sessionEnd';
 
 const SECRET = 'c2VjcmV0LWR1LXRpY2tldA';
 const hash = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -309,5 +314,60 @@ describe('offline mode and the queue', () => {
     await activate('7');
     await refresh();
     expect(validations.map((v) => v.idempotency_key)).toEqual(['cle-7']);
+  });
+});
+
+describe('while the scanner is shown', () => {
+  const settle = async (until: () => boolean) => {
+    for (let tries = 0; tries < 400 && !until(); tries += 1) await realDelay(5);
+  };
+
+  it('syncs at once, then every 60 s, and every 10 s while offline', async () => {
+    jest.useFakeTimers();
+    try {
+      const stop = startBackgroundSync();
+      await settle(() => syncPaths().length === 2);
+      expect(syncPaths()).toHaveLength(2);
+
+      await jest.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS - 1);
+      expect(syncPaths()).toHaveLength(2);
+      await jest.advanceTimersByTimeAsync(1);
+      await settle(() => syncPaths().length === 3);
+      expect(syncPaths().at(-1)).toBe('/api/sync/tickets?since=3&limit=1000');
+
+      server.setHandler(() => ({ drop: true }));
+      reportNoAnswer();
+      await jest.advanceTimersByTimeAsync(PROBE_INTERVAL_MS);
+      await settle(() => syncPaths().length === 4);
+      expect(syncPaths()).toHaveLength(4);
+      expect(isOffline()).toBe(true);
+
+      backend();
+      await jest.advanceTimersByTimeAsync(PROBE_INTERVAL_MS);
+      await settle(() => !isOffline());
+      expect(isOffline()).toBe(false);
+
+      stop();
+      const asked = server.requests.length;
+      await jest.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS * 3);
+      expect(server.requests).toHaveLength(asked);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('signing out', () => {
+  it('sends what is queued while the backend answers, then drops the copy', async () => {
+    await activate('7');
+    await refresh();
+    await admitOffline({ kind: 'externe', id: 1, secret: SECRET, idempotencyKey: 'cle-s' });
+    await signOut();
+    expect(validations.map((v) => v.idempotency_key)).toEqual(['cle-s']);
+    const logouts = () => server.requests.filter((r) => r.path === '/logout');
+    for (let tries = 0; tries < 400 && logouts().length === 0; tries += 1) await realDelay(5);
+    expect(logouts()).toHaveLength(1);
+    await (await obtainStore()).setString(KEY_USER_ID, '7');
+    expect(await findInCopy('externe', '1', SECRET)).toBeUndefined();
   });
 });

@@ -327,15 +327,15 @@ export async function markRefusalsRead(): Promise<void> {
 }
 
 /**
- * The session ends (sign-out, or a token the backend refused): what is queued is sent first
- * when the backend is reachable (for a few seconds at most), then the copy is dropped. What is
+ * The session ends (sign-out, or a token the backend refused): at a sign-out, what is queued is
+ * sent first (a last try of a few seconds at most, even offline), then the copy is dropped. What is
  * still queued stays, kept for its organiser's next sign-in. Never rejects.
  */
 export async function clearCopy({ flushFirst }: { flushFirst: boolean }): Promise<void> {
   try {
     const tickets = await copy();
     const organiser = owner;
-    if (flushFirst && organiser !== undefined && !state.offline) {
+    if (flushFirst && organiser !== undefined) {
       if ((await tickets.queueLength(organiser)) > 0) {
         await Promise.race([
           flush(tickets, organiser),

@@ -254,9 +254,14 @@ describe('the backend stops mid-session', () => {
       const bar = await screen.findByTestId('message-bar');
       expect(within(bar).getByText(TICKET_NOT_FOUND_TEXT)).toBeTruthy();
       expect(routeName()).toBe('Scanner');
+      // Let the bar finish its 3 s, so its animation does not outlive the test.
+      await waitFor(() => expect(screen.queryByTestId('message-bar')).toBeNull(), {
+        timeout: 6000,
+      });
     } else {
       expect(await screen.findByText(LOAD_ERROR)).toBeTruthy();
       expect(screen.queryByRole('button', { name: VALIDATE_LABEL })).toBeNull();
+      await waitFor(() => expect(screen.queryByText(LOAD_ERROR)).toBeNull(), { timeout: 6000 });
     }
   });
 
