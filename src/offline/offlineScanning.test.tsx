@@ -269,7 +269,7 @@ describe('the backend stops mid-session', () => {
     await renderScanner();
     await stopServer();
     await scan(payload('interne', 12));
-    expect(await screen.findByText('Gala')).toBeTruthy();
+    expect(await screen.findByLabelText('Evènement : Gala')).toBeTruthy();
     expect(screen.getByText(new RegExp(`^${OFFLINE_LABEL}`))).toBeTruthy();
     await validateAndDismiss();
     await backToScanner();
