@@ -622,6 +622,11 @@ export const scenarios: Scenario[] = [
       const { page, context, world } = session;
       const ticket = issuedFor.get('offline-door');
       if (!ticket) throw new Error('the offline ticket was not issued');
+      // The device database of the web build needs a cross-origin isolated page.
+      check(
+        await page.evaluate(() => globalThis.crossOriginIsolated === true),
+        'the page is not cross-origin isolated: the web build cannot keep a copy',
+      );
       const probe = await fetch(`${world.apiUrl}${SYNC_PATH}`);
       if (probe.status === 404) {
         session.note(`pending: this backend has no ${SYNC_PATH}`);
