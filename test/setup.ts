@@ -52,6 +52,8 @@ afterEach(async () => {
     await new Promise((resolve) => jest.requireActual('timers').setImmediate(resolve));
     await cleanup();
   });
+  // No background sync timer may outlive its test.
+  require('../src/offline/offlineMode').resetOfflineForTests();
   failOnPrinted();
 });
 // What a test file's own teardown prints is reported by the next test, or here after the last.

@@ -342,9 +342,13 @@ describe('while the scanner is shown', () => {
       expect(syncPaths()).toHaveLength(4);
       expect(isOffline()).toBe(true);
 
+      // A probe still under way when the clock moves is joined, not repeated: the next one, 10 s
+      // later, gets the answer.
       backend();
-      await jest.advanceTimersByTimeAsync(PROBE_INTERVAL_MS);
-      await settle(() => !isOffline());
+      for (let probes = 0; probes < 5 && isOffline(); probes += 1) {
+        await jest.advanceTimersByTimeAsync(PROBE_INTERVAL_MS);
+        await settle(() => !isOffline());
+      }
       expect(isOffline()).toBe(false);
 
       stop();
