@@ -627,11 +627,6 @@ export const scenarios: Scenario[] = [
         await page.evaluate(() => globalThis.crossOriginIsolated === true),
         'the page is not cross-origin isolated: the web build cannot keep a copy',
       );
-      const probe = await fetch(`${world.apiUrl}${SYNC_PATH}`);
-      if (probe.status === 404) {
-        session.note(`pending: this backend has no ${SYNC_PATH}`);
-        return;
-      }
       const synced = page.waitForResponse(
         (response) => response.url().includes(SYNC_PATH) && response.status() === 200,
       );
