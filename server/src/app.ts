@@ -412,7 +412,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         success: true,
         message: messages.TICKET_CHANGES,
         data: {
-          tickets: changes.tickets.map(syncedTicket),
+          // A ticket without a hash is unknown to a backend that requires secrets; a device
+          // copy holding it would admit it offline by its id alone.
+          tickets: changes.tickets
+            .filter((ticket) => !requireSecrets || ticket.secret_hash !== null)
+            .map(syncedTicket),
           next_cursor: changes.nextCursor,
           has_more: changes.hasMore,
         },

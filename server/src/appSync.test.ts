@@ -598,5 +598,11 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
       );
       expect(await quantityOf(legacy.id)).toBe(2);
     });
+
+    it('leaves a ticket without a secret out of the sync, which a device would admit by its id', async () => {
+      const { tickets, pages } = await pullAll(undefined, 5);
+      expect(tickets.map((t) => t.id)).toEqual(issued.map((i) => i.ticket.id));
+      expect(pages.at(-1)?.has_more).toBe(false);
+    });
   });
 });
