@@ -4,7 +4,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Appbar, Badge, Button, Dialog, Text, useTheme } from 'react-native-paper';
+import { Appbar, Button, Dialog, Text, useTheme } from 'react-native-paper';
 
 import { LOGIN_ROUTE } from '../app/routes';
 import { endRefusedSession, SESSION_EXPIRED_NOTICE, signOut } from '../auth/sessionEnd';
@@ -28,6 +28,7 @@ import { openTicketPage } from '../tickets/openTicketPage';
 import { OfflineMark } from '../ui/OfflineMark';
 import { useMountedRef } from '../ui/useMountedRef';
 import { useOfflineState } from '../ui/useOfflineState';
+import { RefusedValidationsButton } from './RefusedValidationsButton';
 import { TorchButton } from './TorchButton';
 import { BEEP_ASSET, handleScan, ORANGE, RED, type ScanContext } from './handleScan';
 
@@ -38,7 +39,7 @@ export const EXIT_MESSAGE = 'Voulez-vous vraiment quitter le scanner ? Cela vous
 export const EXIT_CANCEL_LABEL = 'Annuler';
 export const EXIT_CONFIRM_LABEL = 'Quitter';
 export const EXIT_ATTEMPT_LOG = 'Tentative de sortie détectée';
-export const REFUSED_BUTTON_LABEL = 'Validations refusées';
+export { REFUSED_BUTTON_LABEL } from './RefusedValidationsButton';
 
 /** Sounded with every red or orange bar, beside the vibration, for staff not looking. */
 export const REFUSAL_ASSET = 'sounds/refus.mp3';
@@ -292,23 +293,11 @@ export default function QRScannerScreen(): React.JSX.Element {
       </View>
       <View style={styles.prompt}>
         <Text>{SCAN_PROMPT_TEXT}</Text>
-        {refusals > 0 ? (
-          <View style={styles.refusals}>
-            <Button
-              mode="outlined"
-              icon="alert-octagon-outline"
-              onPress={() => void _openRefusals()}
-              accessibilityLabel={
-                unreadRefusals > 0
-                  ? `${REFUSED_BUTTON_LABEL} (${unreadRefusals})`
-                  : REFUSED_BUTTON_LABEL
-              }
-            >
-              {REFUSED_BUTTON_LABEL}
-            </Button>
-            {unreadRefusals > 0 ? <Badge style={styles.badge}>{unreadRefusals}</Badge> : null}
-          </View>
-        ) : null}
+        <RefusedValidationsButton
+          refusals={refusals}
+          unread={unreadRefusals}
+          onPress={() => void _openRefusals()}
+        />
       </View>
       <MessageBarHost ref={messageHost} onShown={signalRefusal} />
     </View>
@@ -322,8 +311,6 @@ const styles = StyleSheet.create({
   titleText: { fontWeight: 'bold', fontSize: 16, color: 'black' },
   camera: { flex: 4 },
   prompt: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
-  refusals: { flexDirection: 'row', alignItems: 'flex-start' },
-  badge: { marginLeft: -12, marginTop: -6 },
   dialog: { borderRadius: 15 },
   dialogTitle: {
     flexDirection: 'row',
