@@ -11,6 +11,7 @@ const nativeModules = [
   'expo-crypto',
   'expo-haptics',
   'expo-keep-awake',
+  'expo-sqlite',
   '@react-native-async-storage/async-storage',
 ];
 

@@ -9,6 +9,8 @@ const settings = [
   process.env.EXPO_PUBLIC_API_BASE_URL ?? '',
   process.env.EXPO_PUBLIC_QR_KEY_HEX ?? '',
 ];
+// expo-sqlite's web build loads SQLite as a WebAssembly asset.
+if (!config.resolver.assetExts.includes('wasm')) config.resolver.assetExts.push('wasm');
 config.cacheVersion = crypto.createHash('sha256').update(JSON.stringify(settings)).digest('hex');
 
 module.exports = config;

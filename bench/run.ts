@@ -1,10 +1,11 @@
 // `npm run bench`: the cost of one scan's payload work (Node and Hermes), the backend under
-// load on each storage set-up, and the web build's start and scan times in Chromium. Prints one
-// table, then the backend's; every figure is a median with its tail (95th percentile, maximum)
-// and interquartile range. `npm run bench -- payload` (or backend, browser) runs only the
-// sections named; `--workers N` (default 4) sets the processes of the backend's multi-process
-// set-ups; `--web-baseline REF` also times the web build of the commit REF in the same run,
-// launch by launch alternating with this checkout's. Nothing here asserts a time.
+// load on each storage set-up, the device's ticket copy, and the web build's start and scan times
+// in Chromium. Prints one table, then the backend's; every figure is a median with its tail (95th
+// percentile, maximum) and interquartile range. `npm run bench -- payload` (or backend, sync,
+// browser, offline) runs only the sections named; `--workers N` (default 4) sets the processes of
+// the backend's multi-process set-ups; `--web-baseline REF` also times the web build of the commit
+// REF in the same run, launch by launch alternating with this checkout's. Nothing here asserts a
+// time.
 import '../tools/requireNode';
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -27,6 +28,7 @@ import {
   type BuildTimings,
   type JsFile,
 } from './browserTimings';
+import { benchOfflineCopy } from './offlineCopy';
 import { type AgreementCases, benchHermes, type HermesJob } from './hermes';
 import {
   appScan,
@@ -40,6 +42,7 @@ import {
 import { timeScans } from './payloadLoop';
 import { opensslScan, referenceScan } from './referencePath';
 import { figure, summarise, type Summary } from './stats';
+import { benchSync, SYNC_TICKETS } from './syncTickets';
 
 const NODE_WARMUP = 2000;
 const NODE_RUNS = 15;
@@ -56,6 +59,9 @@ const BROWSER: BrowserBenchSettings = {
   idleLaunches: 3,
   idleSeconds: 10,
 };
+const COPY_TICKETS = 10_000;
+const COPY_RUNS = 5;
+const COPY_LOOKUPS = 2000;
 
 const ARGS = parseArgs({
   allowPositionals: true,
@@ -358,6 +364,23 @@ function browserRows(builds: BuildTimings[]): void {
   }
 }
 
+const SYNC_RUNS = 5;
+
+async function syncSection(): Promise<void> {
+  for (const engine of ['sqlite', 'postgres'] as const) {
+    const sync = await benchSync(engine, SYNC_RUNS);
+    const pages = `${sync.pages} pages of ${sync.pageSize}, serve on ${engine}`;
+    add(`sync of ${SYNC_TICKETS} tickets, ${engine}`, sync.runMs, 'ms', pages);
+    add(
+      `  bytes of that sync, ${engine}`,
+      [sync.bytes / 1024],
+      'KiB',
+      `${figure(sync.gzipBytes / 1024)} KiB if each page were gzipped`,
+    );
+    add(`sync of a batch of 200 offline validations, ${engine}`, sync.batchMs, 'ms');
+  }
+}
+
 async function browserSection(): Promise<void> {
   const chromium = findChromium();
   if (!chromium) {
@@ -365,6 +388,24 @@ async function browserSection(): Promise<void> {
     return;
   }
   browserRows(await benchBrowser(chromium, BROWSER, ARGS.values['web-baseline']));
+}
+
+async function offlineSection(workDir: string): Promise<void> {
+  const copy = await benchOfflineCopy(workDir, COPY_TICKETS, COPY_RUNS, COPY_LOOKUPS);
+  const kb = (bytes: number) => `${Math.round(bytes / 1024)} KB`;
+  add(
+    `sync of ${copy.tickets} tickets into the copy (Node)`,
+    copy.syncMs,
+    'ms',
+    `${copy.pages} pages from a loopback server, ${kb(copy.bytes)} received, database ` +
+      `${kb(copy.databaseBytes)}; better-sqlite3 for expo-sqlite`,
+  );
+  add(
+    'scan to page from the copy: look-up (Node)',
+    copy.lookupMicros,
+    'µs',
+    `one ticket of ${copy.tickets}: SQL read, JSON of the details, SHA-256 of the secret`,
+  );
 }
 
 function printTable(): void {
@@ -397,7 +438,9 @@ async function main(): Promise<number> {
     const sections: [string, string, () => Promise<void>][] = [
       ['payload', 'payload path', () => payloadSection(workDir)],
       ['backend', 'backend load', backendSection],
+      ['sync', 'ticket sync', syncSection],
       ['browser', 'Chromium timings', browserSection],
+      ['offline', 'offline copy', () => offlineSection(workDir)],
     ];
     const asked = ARGS.positionals;
     for (const [key, name, section] of sections) {

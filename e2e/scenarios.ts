@@ -2,6 +2,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { Db } from '../server/src/database';
+import { issueTicket } from '../server/src/issueTicket';
+import { ticketPayload } from '../server/src/ticketQr';
 import { listTicketRefusals, type Ticket } from '../server/src/store';
 import type { DemoCode, DemoOrganiser, DemoOutcome } from '../tools/demoSeed';
 import { encodeTicketCode, TICKET_SECRET_MEMBER } from '../tools/ticketCodec';
@@ -64,6 +66,9 @@ const INTERNE_LABELS = [
   'Date de fin',
   'Date de création',
 ];
+const OFFLINE = 'Hors ligne';
+const SYNC_PATH = '/api/sync/tickets';
+const OFFLINE_TICKET_ADMISSIONS = 5;
 
 const RED = '244, 67, 54';
 const ORANGE = '255, 152, 0';
@@ -238,6 +243,33 @@ async function dismissAndWaitForClose(page: Page, title: string) {
     `the page closed ${Math.round(delay)} ms after the dialog was dismissed, before 1 s`,
   );
   return { delay, beepsWhenGone };
+}
+
+/** Tickets issued for one scenario when its code is written, by scenario name. */
+const issuedFor = new Map<string, Ticket>();
+
+/** A new external ticket of the signed-in organiser, so no other scenario has used it. */
+function freshExternal(world: World, name: string): string {
+  const issued = issueTicket(world.db, {
+    kind: 'externe',
+    organiserId: Number(world.account.id),
+    quantity: OFFLINE_TICKET_ADMISSIONS,
+    type_ticket: 'Coupure réseau',
+    code: 'EXT-OFF-0001',
+  });
+  issuedFor.set(name, issued.ticket);
+  return encodeTicketCode(ticketPayload(issued.ticket, issued.secret), world.qrKeyHex);
+}
+
+async function waitForQuantity(world: World, id: number, expected: number): Promise<void> {
+  // The app probes the backend every 10 s while it works from its copy.
+  for (let tries = 0; quantityLeft(world.db, id) !== expected && tries < 300; tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  check(
+    quantityLeft(world.db, id) === expected,
+    `the database holds ${quantityLeft(world.db, id)} admissions, not ${expected}`,
+  );
 }
 
 export const scenarios: Scenario[] = [
@@ -578,6 +610,73 @@ export const scenarios: Scenario[] = [
       check(
         !(await visibleText(page)).includes(SCAN_PROMPT),
         'the scanner came back after a reload',
+      );
+    },
+  },
+  {
+    name: 'offline-door',
+    outcome: 'external-page',
+    code: (world) => freshExternal(world, 'offline-door'),
+    signedIn: true,
+    async run(session) {
+      const { page, context, world } = session;
+      const ticket = issuedFor.get('offline-door');
+      if (!ticket) throw new Error('the offline ticket was not issued');
+      // The device database of the web build needs a cross-origin isolated page.
+      check(
+        await page.evaluate(() => globalThis.crossOriginIsolated === true),
+        'the page is not cross-origin isolated: the web build cannot keep a copy',
+      );
+      const synced = page.waitForResponse(
+        (response) => response.url().includes(SYNC_PATH) && response.status() === 200,
+      );
+      await reachScanner(session);
+      // Online first: the page from the backend, no offline mark.
+      await waitForText(page, EXTERNE_TITLE);
+      await expectVisibleText(page, [`Quantité restante : ${OFFLINE_TICKET_ADMISSIONS}`]);
+      check(!(await visibleText(page)).includes(OFFLINE), 'the offline mark shows online');
+      await synced;
+
+      // The venue's network drops: nothing reaches the backend any more.
+      await context.route(`${world.apiUrl}/**`, (route) => route.abort('internetdisconnected'));
+      await page.getByRole('button', { name: 'Retour' }).click();
+      await page
+        .getByText(new RegExp(`^${OFFLINE} · synchro à \\d\\d:\\d\\d$`))
+        .filter({ visible: true })
+        .first()
+        .waitFor();
+      await waitForText(page, EXTERNE_TITLE);
+      await expectVisibleText(page, [`Quantité restante : ${OFFLINE_TICKET_ADMISSIONS}`]);
+      await page.getByRole('button', { name: VALIDATE }).click();
+      await waitForText(page, VALIDATED);
+      await page.screenshot({ path: session.screenshot('offline-validated') });
+      await dismissAndWaitForClose(page, EXTERNE_TITLE);
+      // Reopened from the copy at once, one admission less; the backend has seen nothing.
+      await waitForText(page, `Quantité restante : ${OFFLINE_TICKET_ADMISSIONS - 1}`);
+      check(
+        quantityLeft(world.db, ticket.id) === OFFLINE_TICKET_ADMISSIONS,
+        'the backend took an admission while out of reach',
+      );
+
+      // The network is back: the queued validation arrives once, and the mark goes.
+      await context.unroute(`${world.apiUrl}/**`);
+      await waitForQuantity(world, ticket.id, OFFLINE_TICKET_ADMISSIONS - 1);
+      // The page open now came from the copy; the next one comes from the backend, unmarked.
+      await page.getByRole('button', { name: 'Retour' }).click();
+      let text = '';
+      for (let tries = 0; tries < 150; tries += 1) {
+        text = await visibleText(page);
+        if (text.includes(EXTERNE_TITLE) && !text.includes(OFFLINE)) break;
+        await page.waitForTimeout(100);
+      }
+      check(!text.includes(OFFLINE), 'the offline mark outlived the outage');
+      await expectVisibleText(page, [
+        EXTERNE_TITLE,
+        `Quantité restante : ${OFFLINE_TICKET_ADMISSIONS - 1}`,
+      ]);
+      check(
+        quantityLeft(world.db, ticket.id) === OFFLINE_TICKET_ADMISSIONS - 1,
+        'the queued validation was counted more than once',
       );
     },
   },

@@ -6,6 +6,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { CROSS_ORIGIN_ISOLATION } from '../tools/demoWeb';
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -69,6 +71,7 @@ export async function startStaticServer(): Promise<StaticServer> {
         served = path.join(root, 'index.html');
       }
       response.writeHead(200, {
+        ...CROSS_ORIGIN_ISOLATION,
         'Content-Type': TYPES[path.extname(served)] ?? 'application/octet-stream',
         'Cache-Control': 'no-store',
       });

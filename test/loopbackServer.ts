@@ -42,8 +42,10 @@ export function jsonAnswer(value: unknown, status = 200): Answer {
   };
 }
 
+/** `port` 0 picks a free one; a given port starts a stopped server again at its address. */
 export async function startLoopbackServer(
   handler: Handler = () => ({ status: 404 }),
+  port = 0,
 ): Promise<LoopbackServer> {
   let current = handler;
   const requests: RecordedRequest[] = [];
@@ -70,10 +72,10 @@ export async function startLoopbackServer(
       });
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const address = server.address() as { port: number };
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${address.port}`,
     requests,
     setHandler(next) {
       current = next;

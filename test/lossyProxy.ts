@@ -6,6 +6,8 @@ export type LossyProxy = {
   url: string;
   /** The requests whose answer was lost, as "METHOD path". */
   lost: string[];
+  /** Every request carried, in order of arrival. */
+  requests: { method: string; path: string; headers: http.IncomingHttpHeaders }[];
   close(): Promise<void>;
 };
 
@@ -17,11 +19,13 @@ export async function startLossyProxy(
   const target = new URL(targetUrl);
   const seen = new Map<string, number>();
   const lost: string[] = [];
+  const requests: LossyProxy['requests'] = [];
   const server = http.createServer((req, res) => {
     const method = req.method ?? 'GET';
     const path = req.url ?? '/';
     const earlier = seen.get(`${method} ${path}`) ?? 0;
     seen.set(`${method} ${path}`, earlier + 1);
+    requests.push({ method, path, headers: req.headers });
     const upstream = http.request(
       { host: target.hostname, port: target.port, method, path, headers: req.headers },
       (answer) => {
@@ -46,6 +50,7 @@ export async function startLossyProxy(
   return {
     url: `http://127.0.0.1:${port}`,
     lost,
+    requests,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -65,6 +65,7 @@ export async function renderWithNavigation(
     Scanner: 0,
     TicketExterneDetails: 0,
     TicketInterneDetails: 0,
+    RefusedValidations: 0,
   } satisfies Record<RouteName, 0>) as RouteName[];
   const result = await render(
     <SafeAreaProvider initialMetrics={TEST_METRICS}>

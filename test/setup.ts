@@ -52,10 +52,13 @@ afterEach(async () => {
     await new Promise((resolve) => jest.requireActual('timers').setImmediate(resolve));
     await cleanup();
   });
+  // No background sync timer may outlive its test.
+  require('../src/offline/offlineMode').resetOfflineForTests();
   failOnPrinted();
 });
 // What a test file's own teardown prints is reported by the next test, or here after the last.
 afterAll(failOnPrinted);
+jest.mock('expo-sqlite', () => require('./fakes/sqlite'));
 
 beforeEach(() => {
   debugLines.length = 0;
@@ -65,4 +68,6 @@ beforeEach(() => {
   require('./fakes/haptics').hapticsFake.reset();
   require('./fakes/keepAwake').keepAwakeFake.reset();
   require('./fakes/appState').appStateFake.reset();
+  require('./fakes/sqlite').sqliteFake.reset();
+  require('../src/offline/offlineMode').resetOfflineForTests();
 });

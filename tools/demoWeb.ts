@@ -29,6 +29,16 @@ const MIME_TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
 };
 
+/**
+ * The on-device database of the web build (SQLite in WebAssembly, in a worker) needs
+ * SharedArrayBuffer, which browsers give only to a cross-origin isolated page. "credentialless"
+ * keeps the backend on another port usable: its answers come with CORS.
+ */
+export const CROSS_ORIGIN_ISOLATION = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'credentialless',
+} as const;
+
 export function mimeType(file: string): string {
   return MIME_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
@@ -93,6 +103,7 @@ export async function startStaticServer(options: StaticOptions): Promise<StaticS
       }
       const size = (await stat(file)).size;
       response.writeHead(200, {
+        ...CROSS_ORIGIN_ISOLATION,
         'Content-Type': mimeType(file),
         'Content-Length': size,
         'Cache-Control': 'no-cache',

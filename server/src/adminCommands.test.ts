@@ -13,7 +13,14 @@ import { freshDatabase } from '../test/testDatabases';
 import { type CliIo, runCli } from './adminCommands';
 import { openDatabase } from './database';
 import { verifyPassword } from './passwords';
-import { addTicket, listTickets, organiserByCode, recordTicketRefusal, ticketById } from './store';
+import {
+  addTicket,
+  listTickets,
+  organiserByCode,
+  recordTicketRefusal,
+  recordValidation,
+  ticketById,
+} from './store';
 
 let dir: string;
 let dbFile: string;
@@ -438,6 +445,31 @@ describe('tickets', () => {
     expect(await run(['show-refusals', '--ticket', '1', '--limit', '5'])).toBe(0);
     expect(out).toHaveLength(2);
     expect(out[1]).toMatch(/missing\s+details\s+externe\s+1\s+ORG1$/);
+  });
+
+  it("shows validations, newest first, with a device's time for those made offline", async () => {
+    inDb((db) => {
+      const ticket = addTicket(db, { kind: 'externe', organiserId: 1, quantity: 2 });
+      const entry = {
+        kind: 'externe' as const,
+        requested_id: String(ticket.id),
+        ticket_id: ticket.id,
+      };
+      const made = { ...entry, organiser_id: 1, outcome: 'accepted' as const };
+      recordValidation(db, { ...made, remaining: 1 }, new Date('2025-06-14T20:00:00Z'));
+      recordValidation(
+        db,
+        { ...made, remaining: 0 },
+        new Date('2025-06-14T20:30:00Z'),
+        new Date('2025-06-14T20:10:00Z'),
+      );
+    });
+    expect(await run(['show-validations'])).toBe(0);
+    expect(out).toEqual([
+      'time                  outcome   kind     ticket  organiser  left  offline at',
+      '2025-06-14T20:30:00Z  accepted  externe  1       ORG1       0     2025-06-14T20:10:00Z',
+      '2025-06-14T20:00:00Z  accepted  externe  1       ORG1       1     -',
+    ]);
   });
 
   it('lists tickets with the admissions they have left', async () => {

@@ -602,10 +602,12 @@ const COMMANDS: Record<string, Command> = {
           v.requested_id,
           codes.get(v.organiser_id) ?? String(v.organiser_id),
           v.remaining === null ? '-' : String(v.remaining),
+          v.client_validated_at ?? '-',
         ]);
-        table([['time', 'outcome', 'kind', 'ticket', 'organiser', 'left'], ...rows]).forEach(
-          (line) => io.out(line),
-        );
+        table([
+          ['time', 'outcome', 'kind', 'ticket', 'organiser', 'left', 'offline at'],
+          ...rows,
+        ]).forEach((line) => io.out(line));
       });
     },
   },

@@ -26,6 +26,17 @@ import {
 } from './signInPolicy';
 import { SESSION_CACHE_MAX_AGE_MS, SessionCache } from './sessionCache';
 import { SqliteStore } from './sqliteStore';
+import {
+  externalDetails,
+  internalDetails,
+  MAX_ID_LENGTH,
+  MAX_SYNC_BATCH,
+  readSyncBatch,
+  resultBody,
+  syncedTicket,
+  syncPageSize,
+  syncResult,
+} from './sync';
 import { presentedSecretHash, refusalFor, TICKET_SECRET_HEADER } from './ticketSecret';
 import { tokenHash } from './tokens';
 
@@ -70,10 +81,11 @@ export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 3600;
 export const DEFAULT_REMEMBERED_TOKEN_TTL_SECONDS = 7 * 24 * 3600;
 export const DEFAULT_HASHING: HashGateLimits = { total: 3, perAddress: 1 };
 export const DEFAULT_BODY_LIMIT_BYTES = 16 * 1024;
+// A full batch of the longest items the route accepts still fits.
+const SYNC_BODY_LIMIT_BYTES = MAX_SYNC_BATCH * 1280;
 const JSON_TYPE = 'application/json; charset=utf-8';
 const MAX_CODE_LENGTH = 200;
 const MAX_PASSWORD_LENGTH = 1024;
-const MAX_ID_LENGTH = 100;
 
 type Json = null | boolean | string | number | LosslessNumber | Json[] | { [key: string]: Json };
 
@@ -332,33 +344,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     };
   }
 
-  app.get(
-    '/api/qrcode/:id',
-    details('externe', (ticket) => ({
-      id: ticket.id,
-      type_ticket: ticket.type_ticket,
-      user_name: ticket.user_name,
-      user_phone: ticket.user_phone,
-      code: ticket.code,
-      quantity: ticket.quantity,
-      created_at: ticket.created_at,
-    })),
-  );
-
-  app.get(
-    '/api/details-ticket-interne/:id',
-    details('interne', (ticket) => ({
-      id: ticket.id,
-      event_name: ticket.event_name,
-      email: ticket.email,
-      phone: ticket.phone,
-      formule_name: ticket.formule_name,
-      quantity: ticket.quantity,
-      date_start: ticket.date_start,
-      date_end: ticket.date_end,
-      created_at: ticket.created_at,
-    })),
-  );
+  app.get('/api/qrcode/:id', details('externe', externalDetails));
+  app.get('/api/details-ticket-interne/:id', details('interne', internalDetails));
 
   function validation(kind: TicketKind) {
     return async (request: FastifyRequest, reply: FastifyReply) => {
@@ -407,6 +394,75 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.post('/api/valider-ticket', validation('externe'));
   app.post('/api/valider-ticket-interne', validation('interne'));
+
+  app.get(
+    '/api/sync/tickets',
+    async (request: FastifyRequest<{ Querystring: Record<string, unknown> }>, reply) => {
+      const organiser = await requireOrganiser(request);
+      const { since, limit } = request.query;
+      const size = syncPageSize(limit);
+      if (size === undefined) throw new RequestError(400, messages.BAD_SYNC_LIMIT);
+      if (since !== undefined && typeof since !== 'string') {
+        throw new RequestError(400, messages.BAD_SYNC_CURSOR);
+      }
+      // An empty cursor is a first call, as a client that has none may well send it.
+      const changes = await store.ticketChanges(organiser.id, since || undefined, size);
+      if (!changes) throw new RequestError(400, messages.BAD_SYNC_CURSOR);
+      return send(reply, 200, {
+        success: true,
+        message: messages.TICKET_CHANGES,
+        data: {
+          // A ticket without a hash is unknown to a backend that requires secrets; a device
+          // copy holding it would admit it offline by its id alone.
+          tickets: changes.tickets
+            .filter((ticket) => !requireSecrets || ticket.secret_hash !== null)
+            .map(syncedTicket),
+          next_cursor: changes.nextCursor,
+          has_more: changes.hasMore,
+        },
+      });
+    },
+  );
+
+  const batchOrganisers = new WeakMap<FastifyRequest, Organiser>();
+  app.post(
+    '/api/sync/validations',
+    {
+      bodyLimit: SYNC_BODY_LIMIT_BYTES,
+      // Before the body is read: only a signed-in device may send one this large.
+      onRequest: async (request) => {
+        batchOrganisers.set(request, await requireOrganiser(request));
+      },
+    },
+    async (request, reply) => {
+      const organiser = batchOrganisers.get(request);
+      if (!organiser) throw new RequestError(401, messages.SESSION_INVALID);
+      const batch = readSyncBatch(asObject(request.body));
+      if ('refusal' in batch) throw new RequestError(400, batch.refusal);
+      const at = now();
+      const answers = await store.validateInOrder(
+        batch.items.map((item) => ({
+          kind: item.kind,
+          organiserId: organiser.id,
+          ticketId: ticketNumber(String(item.id)),
+          requestedId: String(item.id),
+          idempotency: { key: item.key, signature: `${item.kind}:${stringify(item.id)}` },
+          secret: {
+            presentedHash: presentedSecretHash(item.secret ?? undefined),
+            required: requireSecrets,
+          },
+          at,
+          clientAt: item.validatedAt,
+        })),
+        resultBody,
+      );
+      return send(reply, 200, {
+        success: true,
+        message: messages.SYNC_DONE,
+        data: { results: answers.map((answer, i) => syncResult(batch.items[i]!.key, answer)) },
+      });
+    },
+  );
 
   return app;
 }

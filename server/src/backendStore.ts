@@ -36,6 +36,8 @@ export type ValidationRequest = {
    */
   secret: { presentedHash: string | null; required: boolean };
   at: Date;
+  /** When a device made this validation offline, by its own clock; kept beside `at`. */
+  clientAt?: Date;
 };
 
 export type ValidationResult =
@@ -49,6 +51,14 @@ export type ValidationAnswer =
   | { replayed: boolean; status: number; body: string }
   | { conflict: true }
   | { secretRefused: true };
+
+/** One page of an organiser's ticket changes, oldest first. */
+export type TicketChanges = {
+  tickets: Ticket[];
+  /** Where the next page starts; after the last page, where later changes will start. */
+  nextCursor: string;
+  hasMore: boolean;
+};
 
 export type Lifetimes = {
   answerMs: number;
@@ -83,6 +93,17 @@ export interface BackendStore {
   countTicketsWithoutSecret(): Promise<number>;
   recordTicketRefusal(entry: Omit<TicketRefusal, 'id' | 'refused_at'>, at: Date): Promise<void>;
   listTicketRefusals(filter?: { ticketId?: number; limit?: number }): Promise<TicketRefusal[]>;
+  /**
+   * Up to `limit` of the organiser's tickets changed (added, validated, re-secreted, edited) after
+   * `since`, a cursor this store handed out (undefined: from the start), each once as it is now.
+   * Never skips a change, even one committing after a later one; undefined for a text that is
+   * not such a cursor.
+   */
+  ticketChanges(
+    organiserId: number,
+    since: string | undefined,
+    limit: number,
+  ): Promise<TicketChanges | undefined>;
 
   addSession(session: NewSession): Promise<void>;
   /** The organiser of an open session, by one indexed lookup; undefined once it has ended. */
@@ -117,6 +138,11 @@ export interface BackendStore {
     request: ValidationRequest,
     answer: (result: ValidationResult) => { status: number; body: string },
   ): Promise<ValidationAnswer>;
+  /** validate for each request, one after the other in their order; the answers in that order. */
+  validateInOrder(
+    requests: readonly ValidationRequest[],
+    answer: (result: ValidationResult) => { status: number; body: string },
+  ): Promise<ValidationAnswer[]>;
   listValidations(filter?: { ticketId?: number; limit?: number }): Promise<Validation[]>;
 
   /** Drops ended sessions, replayable answers past their lifetime and stale sign-in counts. */

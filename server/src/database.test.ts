@@ -7,7 +7,14 @@ import Database from 'better-sqlite3';
 import { openDatabase, SCHEMA_VERSION } from './database';
 import { MIGRATIONS } from './migrations';
 import { hashPassword, needsRehash, verifyPassword } from './passwords';
-import { addOrganiser, listTicketRefusals, organiserByCode, ticketById } from './store';
+import {
+  addOrganiser,
+  consumeAdmission,
+  listTicketRefusals,
+  organiserByCode,
+  ticketById,
+  ticketChangesAfter,
+} from './store';
 
 let dir: string;
 beforeEach(() => {
@@ -50,6 +57,29 @@ describe('openDatabase', () => {
     // Old per-code locks are dropped with their table: they would lock out every address.
     expect(db.prepare('SELECT * FROM login_failures').all()).toEqual([]);
     expect(db.prepare('SELECT * FROM login_attempts').all()).toEqual([]);
+    db.close();
+  });
+
+  it('numbers the tickets of a file from before change numbers, before any later change', () => {
+    const file = path.join(dir, 'v3.sqlite');
+    const raw = new Database(file);
+    for (const migration of MIGRATIONS.slice(0, 3)) raw.exec(migration.sqlite);
+    raw.pragma('user_version = 3');
+    raw.exec(`INSERT INTO organisers (code, email, role, password_hash, created_at)
+      VALUES ('ORG', 'o@example.org', 'organisateur', 'x', '2025-01-01T00:00:00Z');
+      INSERT INTO tickets (kind, organiser_id, quantity, created_at)
+      VALUES ('externe', 1, 3, '2025-01-01T00:00:00Z'), ('interne', 1, 1, '2025-01-01T00:00:00Z');`);
+    raw.close();
+
+    const db = openDatabase(file);
+    const start = ticketChangesAfter(db, 1, 0, 10);
+    expect(start.map((t) => [t.id, t.quantity])).toEqual([
+      [1, 3],
+      [2, 1],
+    ]);
+    consumeAdmission(db, 'externe', 1, 1);
+    const later = ticketChangesAfter(db, 1, start.at(-1)!.change_seq, 10);
+    expect(later.map((t) => [t.id, t.quantity])).toEqual([[1, 2]]);
     db.close();
   });
 

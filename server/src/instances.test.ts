@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import type { BackendStore, Engine } from './backendStore';
+import type { BackendStore } from './backendStore';
 import { hashPassword } from './passwords';
 import type { Organiser, Ticket } from './records';
 import { type Backend, call, type Exchange, startBackend, TEST_COST } from '../test/backendFixture';

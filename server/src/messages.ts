@@ -30,3 +30,16 @@ export const IDEMPOTENCY_CONFLICT =
   'Cette clé Idempotency-Key a déjà servi pour une autre requête.';
 export const ROUTE_NOT_FOUND = 'Adresse inconnue.';
 export const SERVER_ERROR = 'Erreur interne du serveur.';
+
+export const TICKET_CHANGES = 'Tickets modifiés depuis le curseur donné.';
+export const SYNC_DONE = 'Validations traitées.';
+export const TICKET_SECRET_REFUSED =
+  'Ticket refusé : le code présenté ne correspond pas à ce ticket.';
+export const BAD_SYNC_CURSOR =
+  'Requête invalide : le paramètre « since » doit être un curseur donné par le serveur.';
+export const BAD_SYNC_LIMIT =
+  'Requête invalide : le paramètre « limit » doit être un entier positif.';
+export const syncBatchTooLarge = (max: number): string =>
+  `Requête invalide : au plus ${max} validations par envoi.`;
+export const badSyncItem = (position: number, name: string, expected: string): string =>
+  `Requête invalide : dans la validation n° ${position}, le champ « ${name} » doit être ${expected}.`;

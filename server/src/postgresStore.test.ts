@@ -74,6 +74,108 @@ describe('on a new database', () => {
     ]);
   });
 
+  it('misses no ticket change while another instance writes, whatever the commit order', async () => {
+    const [store, other] = [await open(), await open()];
+    const org = await store.addOrganiser({
+      code: 'ORG',
+      email: 'o@example.org',
+      passwordHash: 'x',
+    });
+    const first = await store.addTicket({ kind: 'externe', organiserId: org.id, quantity: 5 });
+    const second = await store.addTicket({ kind: 'externe', organiserId: org.id, quantity: 5 });
+    const start = (await store.ticketChanges(org.id, undefined, 10))!;
+    expect(start.tickets.map((t) => t.id)).toEqual([first.id, second.id]);
+
+    const slow = new Client({ connectionString: url });
+    await slow.connect();
+    try {
+      // Takes its change number first and commits last, after the other instance's validation.
+      await slow.query('BEGIN');
+      await slow.query('UPDATE tickets SET quantity = quantity - 1 WHERE id = $1', [first.id]);
+      await other.validate(
+        {
+          kind: 'externe',
+          organiserId: org.id,
+          ticketId: second.id,
+          requestedId: String(second.id),
+          secret: { presentedHash: null, required: false },
+          at: new Date(),
+        },
+        () => ({ status: 200, body: '' }),
+      );
+      const during = (await store.ticketChanges(org.id, start.nextCursor, 10))!;
+      await slow.query('COMMIT');
+      const after = (await store.ticketChanges(org.id, during.nextCursor, 10))!;
+      expect(during.tickets).toEqual([]);
+      expect(after.tickets.map((t) => [t.id, t.quantity])).toEqual([
+        [first.id, 4],
+        [second.id, 4],
+      ]);
+    } finally {
+      await slow.end();
+    }
+  });
+
+  it('pages ticket changes in the order of transaction ids, not of their digits', async () => {
+    const store = await open();
+    const org = await store.addOrganiser({
+      code: 'ORG',
+      email: 'o@example.org',
+      passwordHash: 'x',
+    });
+    const client = await store.pool.connect();
+    try {
+      const { rows } = await client.query<{ xid: string }>(
+        'SELECT pg_current_xact_id()::text AS xid',
+      );
+      const next = BigInt(rows[0]!.xid) + 1n;
+      const toBurn = 10n ** BigInt(next.toString().length) - next - 3n;
+      // Uses up transaction ids until the next one has one more digit.
+      await client.query('SET synchronous_commit = off');
+      await client.query(
+        `DO $$ BEGIN FOR i IN 1..${toBurn} LOOP PERFORM pg_current_xact_id(); COMMIT; END LOOP; END $$`,
+      );
+    } finally {
+      client.release();
+    }
+    const added: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      added.push((await store.addTicket({ kind: 'externe', organiserId: org.id, quantity: 1 })).id);
+    }
+    const seen: number[] = [];
+    let cursor: string | undefined;
+    for (;;) {
+      const page = (await store.ticketChanges(org.id, cursor, 2))!;
+      seen.push(...page.tickets.map((t) => t.id));
+      cursor = page.nextCursor;
+      if (!page.hasMore) break;
+    }
+    expect(seen).toEqual(added);
+  });
+
+  it('numbers the tickets of a database from before change numbers, before any later change', async () => {
+    await admin(async (client) => {
+      for (const migration of MIGRATIONS.slice(0, 3)) await client.query(migration.postgres);
+      await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
+      await client.query('INSERT INTO schema_version VALUES (3)');
+      await client.query(
+        "INSERT INTO organisers (code, email, role, password_hash, created_at) VALUES ('OLD', 'o@example.org', 'organisateur', 'x', '2024-01-01T00:00:00Z')",
+      );
+      await client.query(
+        "INSERT INTO tickets (kind, organiser_id, quantity, created_at) VALUES ('externe', 1, 2, '2024-01-01T00:00:00Z'), ('interne', 1, 1, '2024-01-01T00:00:00Z')",
+      );
+    });
+    const store = await open();
+    const start = (await store.ticketChanges(1, undefined, 10))!;
+    expect(start.tickets.map((t) => [t.id, t.quantity])).toEqual([
+      [1, 2],
+      [2, 1],
+    ]);
+    const added = await store.addTicket({ kind: 'externe', organiserId: 1, quantity: 1 });
+    const later = (await store.ticketChanges(1, start.nextCursor, 10))!;
+    expect(later.tickets.map((t) => t.id)).toEqual([added.id]);
+  });
+
   it('refuses a database written by a newer backend and leaves it untouched', async () => {
     await admin(async (client) => {
       await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');

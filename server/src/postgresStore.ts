@@ -7,6 +7,7 @@ import type {
   BackendStore,
   Lifetimes,
   NewSession,
+  TicketChanges,
   ValidationAnswer,
   ValidationResult,
 } from './backendStore';
@@ -16,6 +17,7 @@ import {
   DEFAULT_ROLE,
   INSERT_TICKET_COLUMNS,
   isoTime,
+  TICKET_COLUMNS,
   ticketRowValues,
   type NewOrganiser,
   type NewTicket,
@@ -75,14 +77,15 @@ const Q = {
   addTicket: statement(
     'add_ticket',
     `INSERT INTO tickets (${INSERT_TICKET_COLUMNS})
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15) RETURNING *`,
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)
+     RETURNING ${TICKET_COLUMNS}`,
   ),
-  ticketById: statement('ticket_by_id', 'SELECT * FROM tickets WHERE id = $1'),
+  ticketById: statement('ticket_by_id', `SELECT ${TICKET_COLUMNS} FROM tickets WHERE id = $1`),
   organiserTicket: statement(
     'organiser_ticket',
-    'SELECT * FROM tickets WHERE id = $1 AND kind = $2 AND organiser_id = $3',
+    `SELECT ${TICKET_COLUMNS} FROM tickets WHERE id = $1 AND kind = $2 AND organiser_id = $3`,
   ),
-  listTickets: statement('list_tickets', 'SELECT * FROM tickets ORDER BY id'),
+  listTickets: statement('list_tickets', `SELECT ${TICKET_COLUMNS} FROM tickets ORDER BY id`),
   setSecretHash: statement('set_secret_hash', 'UPDATE tickets SET secret_hash = $2 WHERE id = $1'),
   countWithoutSecret: statement(
     'count_without_secret',
@@ -103,7 +106,19 @@ const Q = {
   ),
   listOrganiserTickets: statement(
     'list_organiser_tickets',
-    'SELECT * FROM tickets WHERE organiser_id = $1 ORDER BY id',
+    `SELECT ${TICKET_COLUMNS} FROM tickets WHERE organiser_id = $1 ORDER BY id`,
+  ),
+  // Numbers are taken before commit, so a change may commit after one with a higher number:
+  // paging by number alone would step over it. Rows are ordered by their writer's transaction id
+  // first, and only those written below the snapshot's xmin are safe to hand out: every such
+  // transaction has ended, and any later change gets a higher id.
+  ticketChanges: statement(
+    'ticket_changes',
+    `SELECT ${TICKET_COLUMNS}, change_xid::text AS writer_xid, change_seq,
+       change_xid < pg_snapshot_xmin(pg_current_snapshot()) AS safe
+     FROM tickets
+     WHERE organiser_id = $1 AND (change_xid, change_seq) > ($2::xid8, $3::bigint)
+     ORDER BY change_xid, change_seq LIMIT $4`,
   ),
   addSession: statement(
     'add_session',
@@ -190,9 +205,9 @@ function claimAttemptSql(): string {
 
 // One statement, so one round trip and its own transaction: the secret check (a refusal is
 // recorded and stops everything else), the conditional decrement, the ticket's existence for the
-// answer, the validation log, and with `once` the result kept under the key ($8, $9, $10). A key
+// answer, the validation log, and with `once` the result kept under the key ($9, $10, $11). A key
 // already kept makes that last insert fail, which undoes the whole statement: the caller then
-// replays the kept result.
+// replays the kept result. $8 is the device's time of a validation made offline.
 function validationSql(once: boolean): string {
   const allowed = 'NOT EXISTS (SELECT 1 FROM refused)';
   const kept = once
@@ -200,7 +215,7 @@ function validationSql(once: boolean): string {
     kept AS (
       INSERT INTO idempotent_answers (organiser_id, idempotency_key, request_signature, status,
         body, created_at_ms, outcome, remaining)
-      SELECT $3, $8, $9, 0, '', $10, outcome, remaining FROM logged
+      SELECT $3, $9, $10, 0, '', $11, outcome, remaining FROM logged
       RETURNING 1
     )`
     : '';
@@ -227,13 +242,13 @@ function validationSql(once: boolean): string {
     ),
     logged AS (
       INSERT INTO validations (kind, requested_id, ticket_id, organiser_id, outcome, remaining,
-        validated_at)
+        validated_at, client_validated_at)
       SELECT $2, $4, (SELECT id FROM ticket), $3,
         CASE WHEN EXISTS (SELECT 1 FROM taken) THEN 'accepted'
           WHEN EXISTS (SELECT 1 FROM ticket) THEN 'used_up' ELSE 'not_found' END,
         CASE WHEN EXISTS (SELECT 1 FROM taken) THEN (SELECT quantity FROM taken)
           WHEN EXISTS (SELECT 1 FROM ticket) THEN 0 END,
-        $5
+        $5, $8::text
       WHERE ${allowed}
       RETURNING outcome, remaining
     )${kept}
@@ -255,6 +270,23 @@ const UNIQUE_VIOLATION = '23505';
 function isKeyTaken(error: unknown): boolean {
   const { code, constraint } = error as { code?: string; constraint?: string };
   return code === UNIQUE_VIOLATION && constraint === 'idempotent_answers_pkey';
+}
+
+type ChangedTicket = Ticket & { writer_xid: string; change_seq: number; safe: boolean };
+
+const HOLD_BACK_WAIT_MS = 1000;
+const HOLD_BACK_POLL_MS = 5;
+const MAX_XID8 = 2n ** 64n - 1n;
+const MAX_BIGINT = 2n ** 63n - 1n;
+
+/** A cursor's transaction id and change number as decimal texts, or undefined when malformed. */
+function readCursor(text: string): { xid: string; seq: string } | undefined {
+  const match = /^([0-9]{1,20})\.([0-9]{1,19})$/.exec(text);
+  if (!match) return undefined;
+  const xid = BigInt(match[1]!);
+  const seq = BigInt(match[2]!);
+  if (xid > MAX_XID8 || seq > MAX_BIGINT) return undefined;
+  return { xid: xid.toString(), seq: seq.toString() };
 }
 
 function refusal(untilMs: number | null | undefined, nowMs: number): Throttle {
@@ -353,6 +385,39 @@ export class PostgresStore implements BackendStore {
       : this.rows<Ticket>({ ...Q.listOrganiserTickets, values: [organiserId] });
   }
 
+  async ticketChanges(
+    organiserId: number,
+    since: string | undefined,
+    limit: number,
+  ): Promise<TicketChanges | undefined> {
+    const after = since === undefined ? { xid: '0', seq: '0' } : readCursor(since);
+    if (!after) return undefined;
+    const deadline = Date.now() + HOLD_BACK_WAIT_MS;
+    for (;;) {
+      const rows = await this.rows<ChangedTicket>({
+        ...Q.ticketChanges,
+        values: [organiserId, after.xid, after.seq, limit + 1],
+      });
+      const safe = rows.filter((row) => row.safe);
+      // Committed changes held back by a writer still running, on any database of the server:
+      // usually gone within milliseconds, so worth a short wait rather than a later sync.
+      const heldBack = safe.length < Math.min(rows.length, limit);
+      if (heldBack && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, HOLD_BACK_POLL_MS));
+        continue;
+      }
+      const page = safe.slice(0, limit);
+      const last = page.at(-1);
+      return {
+        tickets: page.map(
+          ({ writer_xid: _xid, change_seq: _seq, safe: _safe, ...ticket }) => ticket,
+        ),
+        nextCursor: last ? `${last.writer_xid}.${last.change_seq}` : `${after.xid}.${after.seq}`,
+        hasMore: safe.length > limit,
+      };
+    }
+  }
+
   async setTicketSecretHash(id: number, secretHash: string) {
     await this.pool.query({ ...Q.setSecretHash, values: [id, secretHash] });
   }
@@ -449,6 +514,7 @@ export class PostgresStore implements BackendStore {
       isoTime(request.at),
       request.secret.presentedHash,
       request.secret.required,
+      request.clientAt ? isoTime(request.clientAt) : null,
     ];
     let row: ValidationRow | undefined;
     try {
@@ -470,6 +536,14 @@ export class PostgresStore implements BackendStore {
     }
     if (row?.refused) return { secretRefused: true };
     return { replayed: false, ...answer(validationResult(row)) };
+  }
+
+  // One transaction each, so that two batches naming the same tickets in another order cannot
+  // deadlock; in turn, so that the batch's order decides which of two claims on one ticket wins.
+  async validateInOrder(...[requests, answer]: Parameters<BackendStore['validateInOrder']>) {
+    const answers: ValidationAnswer[] = [];
+    for (const request of requests) answers.push(await this.validate(request, answer));
+    return answers;
   }
 
   listValidations(filter: { ticketId?: number; limit?: number } = {}) {

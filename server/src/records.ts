@@ -68,7 +68,10 @@ export type Validation = {
   organiser_id: number;
   outcome: ValidationOutcome;
   remaining: number | null;
+  /** The server's time of the validation. */
   validated_at: string;
+  /** The device's time, for a validation made offline and sent later; null otherwise. */
+  client_validated_at: string | null;
 };
 
 export type RefusalReason = 'missing' | 'wrong' | 'required';
@@ -123,6 +126,11 @@ export function ticketRowValues(input: NewTicket, now: Date): (string | number |
     input.secretHash ?? null,
   ];
 }
+
+/** A ticket row's columns, without the change numbering kept for devices' copies. */
+export const TICKET_COLUMNS =
+  'id, kind, organiser_id, quantity, created_at, type_ticket, user_name, user_phone, code, ' +
+  'event_name, email, phone, formule_name, date_start, date_end, secret_hash';
 
 export const INSERT_TICKET_COLUMNS =
   'kind, organiser_id, quantity, created_at, type_ticket, user_name, user_phone, code, ' +

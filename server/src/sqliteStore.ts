@@ -1,6 +1,12 @@
 // The embedded engine: one SQLite file served by one process (other processes may open the same
 // file; SQLite's write lock keeps them consistent). Writes go through group commit.
-import type { BackendStore, Lifetimes, NewSession, ValidationAnswer } from './backendStore';
+import type {
+  BackendStore,
+  Lifetimes,
+  NewSession,
+  TicketChanges,
+  ValidationAnswer,
+} from './backendStore';
 import { type Db, openDatabase } from './database';
 import { GroupCommit } from './groupCommit';
 import { replayOf } from './replay';
@@ -12,6 +18,7 @@ import {
   type WriteOp,
   type WriteResult,
 } from './sqliteWrites';
+import type { Ticket } from './records';
 import * as sql from './store';
 import { ThreadWriter } from './threadWriter';
 
@@ -30,6 +37,26 @@ export type SqliteStoreOptions = {
 
 const DEFAULT_CHECKPOINT_INTERVAL_MS = 1000;
 const DEFAULT_LOG_RESTART_EVERY_MS = 250;
+
+/** The change number a cursor stands for (0 for none), or undefined when it is not a cursor. */
+function readChangeCursor(since: string | undefined): number | undefined {
+  if (since === undefined) return 0;
+  return /^[0-9]{1,15}$/.test(since) ? Number(since) : undefined;
+}
+
+/** The page of rows read with `limit + 1` after the change number `after`. */
+function changesPage(
+  rows: readonly (Ticket & { change_seq: number })[],
+  after: number,
+  limit: number,
+): { tickets: Ticket[]; nextCursor: string; hasMore: boolean } {
+  const page = rows.slice(0, limit);
+  return {
+    tickets: page.map(({ change_seq: _seq, ...ticket }) => ticket),
+    nextCursor: String(page.at(-1)?.change_seq ?? after),
+    hasMore: rows.length > limit,
+  };
+}
 const SQLITE_DEFAULT_AUTOCHECKPOINT = 1000;
 
 class InlineWriter implements Writer {
@@ -112,6 +139,19 @@ export class SqliteStore implements BackendStore {
   async countTicketsWithoutSecret() {
     return sql.countTicketsWithoutSecret(this.db);
   }
+  async ticketChanges(
+    organiserId: number,
+    since: string | undefined,
+    limit: number,
+  ): Promise<TicketChanges | undefined> {
+    const after = readChangeCursor(since);
+    if (after === undefined) return undefined;
+    return changesPage(
+      sql.ticketChangesAfter(this.db, organiserId, after, limit + 1),
+      after,
+      limit,
+    );
+  }
   recordTicketRefusal(...args: Parameters<BackendStore['recordTicketRefusal']>) {
     return this.writer.run('recordTicketRefusal', ...args);
   }
@@ -153,6 +193,10 @@ export class SqliteStore implements BackendStore {
     if ('replay' in draft)
       return replayOf(draft.replay, request.idempotency?.signature ?? '', answer);
     return { replayed: false, ...answer(draft.result) };
+  }
+  // Queued together, the validations share one transaction and one sync, applied in their order.
+  validateInOrder(...[requests, answer]: Parameters<BackendStore['validateInOrder']>) {
+    return Promise.all(requests.map((request) => this.validate(request, answer)));
   }
   async listValidations(filter?: { ticketId?: number; limit?: number }) {
     return sql.listValidations(this.db, filter);

@@ -45,6 +45,7 @@ function validate(db: Db, request: ValidationRequest): ValidationDraft {
       db,
       { ...entry, ticket_id: ticketId ?? null, outcome: 'accepted', remaining },
       request.at,
+      request.clientAt,
     );
     result = { outcome: 'accepted', remaining };
   } else {
@@ -57,6 +58,7 @@ function validate(db: Db, request: ValidationRequest): ValidationDraft {
         remaining: ticket ? 0 : null,
       },
       request.at,
+      request.clientAt,
     );
     result = { outcome: ticket ? 'used_up' : 'not_found' };
   }

@@ -9,6 +9,7 @@ import {
   DEFAULT_ROLE,
   INSERT_TICKET_COLUMNS,
   isoTime,
+  TICKET_COLUMNS,
   ticketRowValues,
   type NewOrganiser,
   type NewTicket,
@@ -101,7 +102,7 @@ export function addTicket(db: Db, input: NewTicket, now = new Date()): Ticket {
   return prepared(
     db,
     `INSERT INTO tickets (${INSERT_TICKET_COLUMNS})
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${TICKET_COLUMNS}`,
   ).get(...ticketRowValues(input, now)) as Ticket;
 }
 
@@ -119,7 +120,8 @@ export function countTicketsWithoutSecret(db: Db): number {
 }
 
 export function ticketById(db: Db, id: number): Ticket | undefined {
-  return prepared(db, 'SELECT * FROM tickets WHERE id = ?').get(id) as Ticket | undefined;
+  return prepared(db, `SELECT ${TICKET_COLUMNS} FROM tickets WHERE id = ?`).get(id) as
+    Ticket | undefined;
 }
 
 /** The ticket of that kind and organiser, or undefined (also for another organiser's ticket). */
@@ -129,18 +131,20 @@ export function organiserTicket(
   id: number,
   organiserId: number,
 ): Ticket | undefined {
-  return prepared(db, 'SELECT * FROM tickets WHERE id = ? AND kind = ? AND organiser_id = ?').get(
-    id,
-    kind,
-    organiserId,
-  ) as Ticket | undefined;
+  return prepared(
+    db,
+    `SELECT ${TICKET_COLUMNS} FROM tickets WHERE id = ? AND kind = ? AND organiser_id = ?`,
+  ).get(id, kind, organiserId) as Ticket | undefined;
 }
 
 export function listTickets(db: Db, organiserId?: number): Ticket[] {
   return (
     organiserId === undefined
-      ? prepared(db, 'SELECT * FROM tickets ORDER BY id').all()
-      : prepared(db, 'SELECT * FROM tickets WHERE organiser_id = ? ORDER BY id').all(organiserId)
+      ? prepared(db, `SELECT ${TICKET_COLUMNS} FROM tickets ORDER BY id`).all()
+      : prepared(
+          db,
+          `SELECT ${TICKET_COLUMNS} FROM tickets WHERE organiser_id = ? ORDER BY id`,
+        ).all(organiserId)
   ) as Ticket[];
 }
 
@@ -166,13 +170,14 @@ export function consumeAdmission(
 
 export function recordValidation(
   db: Db,
-  entry: Omit<Validation, 'id' | 'validated_at'>,
+  entry: Omit<Validation, 'id' | 'validated_at' | 'client_validated_at'>,
   now: Date,
+  clientAt?: Date,
 ): void {
   prepared(
     db,
     `INSERT INTO validations (kind, requested_id, ticket_id, organiser_id, outcome, remaining,
-       validated_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+       validated_at, client_validated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     entry.kind,
     entry.requested_id,
@@ -181,7 +186,22 @@ export function recordValidation(
     entry.outcome,
     entry.remaining,
     isoTime(now),
+    clientAt ? isoTime(clientAt) : null,
   );
+}
+
+/** The organiser's tickets whose change number is above `afterSeq`, in that order. */
+export function ticketChangesAfter(
+  db: Db,
+  organiserId: number,
+  afterSeq: number,
+  limit: number,
+): (Ticket & { change_seq: number })[] {
+  return prepared(
+    db,
+    `SELECT ${TICKET_COLUMNS}, change_seq FROM tickets
+     WHERE organiser_id = ? AND change_seq > ? ORDER BY change_seq LIMIT ?`,
+  ).all(organiserId, afterSeq, limit) as (Ticket & { change_seq: number })[];
 }
 
 export function listValidations(

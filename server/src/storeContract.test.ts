@@ -1,6 +1,12 @@
 // What every storage engine must do alike, run against each of them: the backend's routes rely on
 // nothing else.
-import type { BackendStore, Engine, ValidationRequest, ValidationResult } from './backendStore';
+import type {
+  BackendStore,
+  Engine,
+  TicketChanges,
+  ValidationRequest,
+  ValidationResult,
+} from './backendStore';
 import { openSqliteStore, type SqliteStoreOptions } from './sqliteStore';
 import type { Organiser, Ticket } from './records';
 import { DEFAULT_ADDRESS_POLICY, DEFAULT_FAILURE_POLICY, failureDelayMs } from './signInPolicy';
@@ -169,6 +175,89 @@ describe.each(VARIANTS)('the %s store', (_name, engine, writes) => {
     });
   });
 
+  describe('ticket changes', () => {
+    const ids = (page: TicketChanges | undefined) => page?.tickets.map((t) => t.id);
+
+    /** Every page from `since` on, with the given page size. */
+    async function allPages(since: string | undefined, limit: number) {
+      const pages: TicketChanges[] = [];
+      let cursor = since;
+      for (;;) {
+        const page = await store.ticketChanges(alice.id, cursor, limit);
+        if (!page) throw new Error(`cursor ${cursor} refused`);
+        pages.push(page);
+        cursor = page.nextCursor;
+        if (!page.hasMore) return pages;
+      }
+    }
+
+    it("pages through the organiser's tickets once each, in order, and none of another's", async () => {
+      const more: number[] = [];
+      for (let i = 0; i < 11; i++) {
+        const owner = i % 3 === 0 ? bob.id : alice.id;
+        const added = await store.addTicket({ kind: 'interne', organiserId: owner, quantity: 1 });
+        if (owner === alice.id) more.push(added.id);
+      }
+      const pages = await allPages(undefined, 3);
+      expect(pages.map((page) => [ids(page), page.hasMore])).toEqual([
+        [[ticket.id, ...more.slice(0, 2)], true],
+        [more.slice(2, 5), true],
+        [more.slice(5, 7), false],
+      ]);
+      expect(pages[0]?.tickets[0]).toEqual(await store.ticketById(ticket.id));
+      const last = pages.at(-1)!.nextCursor;
+      expect(await store.ticketChanges(alice.id, last, 3)).toEqual({
+        tickets: [],
+        nextCursor: last,
+        hasMore: false,
+      });
+    });
+
+    it('says there is no more when the last page is exactly full', async () => {
+      const second = await store.addTicket({ kind: 'externe', organiserId: alice.id, quantity: 1 });
+      const [page, ...rest] = await allPages(undefined, 2);
+      expect([ids(page), page?.hasMore, rest]).toEqual([[ticket.id, second.id], false, []]);
+    });
+
+    it.each([
+      ['an admission taken', () => validate()],
+      ['a new secret', () => store.setTicketSecretHash(ticket.id, 'cd'.repeat(32))],
+      [
+        'its details edited straight in the database',
+        () => rawSql(store, `UPDATE tickets SET user_name = 'Zoé' WHERE id = ${ticket.id}`),
+      ],
+    ])('brings back only the ticket changed by %s, as it now is', async (_case, change) => {
+      const untouched = await store.addTicket({
+        kind: 'interne',
+        organiserId: alice.id,
+        quantity: 1,
+      });
+      const [start] = await allPages(undefined, 10);
+      expect(ids(start)).toEqual([ticket.id, untouched.id]);
+      await change();
+      const [after] = await allPages(start!.nextCursor, 10);
+      expect(after?.tickets).toEqual([await store.ticketById(ticket.id)]);
+      expect(after?.nextCursor).not.toBe(start!.nextCursor);
+    });
+
+    it('brings back nothing after refused validations, and a new ticket after the others', async () => {
+      await store.setTicketSecretHash(ticket.id, 'ab'.repeat(32));
+      const [start] = await allPages(undefined, 10);
+      await validate();
+      await validate({ ticketId: 424242, requestedId: '424242' });
+      expect(ids((await allPages(start!.nextCursor, 10))[0])).toEqual([]);
+      const added = await store.addTicket({ kind: 'externe', organiserId: alice.id, quantity: 1 });
+      expect(ids((await allPages(start!.nextCursor, 10))[0])).toEqual([added.id]);
+    });
+
+    it.each(['', 'abc', '-1', '1.2.3', 'x.1', '1e3', ' 1', '1 ', '٣', '9'.repeat(25)])(
+      'refuses the cursor %p',
+      async (cursor) => {
+        expect(await store.ticketChanges(alice.id, cursor, 10)).toBeUndefined();
+      },
+    );
+  });
+
   describe('sessions', () => {
     it('holds a session until its expiry, exclusive, and not after logout', async () => {
       await store.addSession({
@@ -280,6 +369,37 @@ describe.each(VARIANTS)('the %s store', (_name, engine, writes) => {
       await expect(validate({ idempotency: { key: 'k', signature: 's' } })).rejects.toThrow();
       expect(await quantity()).toBe(3);
       expect(await rawSql(store, 'SELECT * FROM idempotent_answers')).toEqual([]);
+    });
+    it("keeps a device's own time beside the server's, and none for a validation made online", async () => {
+      await validate({ clientAt: new Date('2025-06-01T09:41:07.250+02:00') });
+      await validate();
+      expect(
+        (await store.listValidations()).map((v) => [v.validated_at, v.client_validated_at]),
+      ).toEqual([
+        ['2025-06-01T10:00:00Z', null],
+        ['2025-06-01T10:00:00Z', '2025-06-01T07:41:07Z'],
+      ]);
+    });
+
+    it('applies validations given together one after the other, in their order', async () => {
+      const other = await store.addTicket({ kind: 'interne', organiserId: alice.id, quantity: 1 });
+      const onOther = {
+        kind: 'interne' as const,
+        ticketId: other.id,
+        requestedId: String(other.id),
+      };
+      const answers = await store.validateInOrder(
+        [request(), request(onOther), request(), request(onOther), request(), request()],
+        answerOf,
+      );
+      expect(answers.map((a) => ('body' in a ? JSON.parse(a.body) : a))).toEqual([
+        { outcome: 'accepted', remaining: 2 },
+        { outcome: 'accepted', remaining: 0 },
+        { outcome: 'accepted', remaining: 1 },
+        { outcome: 'used_up' },
+        { outcome: 'accepted', remaining: 0 },
+        { outcome: 'used_up' },
+      ]);
     });
   });
 

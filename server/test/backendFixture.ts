@@ -32,6 +32,10 @@ export type Backend = {
   signIn(code: string, password: string, rememberMe?: boolean): Promise<string>;
   /** Runs SQL of the test's own straight on the database. */
   sql(text: string): Promise<Row[]>;
+  /** Stops answering at its address (connections refused), keeping its data. */
+  stop(): Promise<void>;
+  /** Answers again at the same address, from the same data. */
+  start(): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -47,13 +51,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const database = given ?? (await freshDatabase(engine));
   const store = await database.openStore();
   const clock = givenClock ?? { now: new Date('2025-06-01T10:00:00Z') };
-  const app = buildServer({
-    webOrigins: [],
-    passwordCost: TEST_COST,
-    ...serverOptions,
-    store,
-    now: () => clock.now,
-  });
+  const serve = () =>
+    buildServer({
+      webOrigins: [],
+      passwordCost: TEST_COST,
+      ...serverOptions,
+      store,
+      now: () => clock.now,
+    });
+  let app: ReturnType<typeof buildServer> | undefined = serve();
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url,
@@ -87,8 +93,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       return body.token;
     },
     sql: (text) => rawSql(store, text),
+    async stop() {
+      await app?.close();
+      app = undefined;
+    },
+    async start() {
+      if (app) return;
+      app = serve();
+      await app.listen({ port: Number(new URL(url).port), host: '127.0.0.1' });
+    },
     async close() {
-      await app.close();
+      await app?.close();
       await store.close();
       if (!given) database.dispose();
     },

@@ -70,8 +70,13 @@ export function lazyScreens(loadScreens: () => ScannerScreens | Promise<ScannerS
     QRScannerScreen: lazyScreen((screens) => screens.QRScannerScreen),
     TicketExterneDetailsPage: lazyScreen((screens) => screens.TicketExterneDetailsPage),
     TicketInterneDetailsPage: lazyScreen((screens) => screens.TicketInterneDetailsPage),
+    RefusedValidationsPage: lazyScreen((screens) => screens.RefusedValidationsPage),
   };
 }
 
-export const { QRScannerScreen, TicketExterneDetailsPage, TicketInterneDetailsPage } =
-  lazyScreens(loadScannerScreens);
+export const {
+  QRScannerScreen,
+  TicketExterneDetailsPage,
+  TicketInterneDetailsPage,
+  RefusedValidationsPage,
+} = lazyScreens(loadScannerScreens);

@@ -13,7 +13,12 @@ import LoginPage from '../auth/LoginPage';
 import { type BiometricAuthenticator, createBiometricAuthenticator } from '../platform/biometrics';
 import { DialogHost } from '../platform/dialogs';
 import { navigationRef } from '../platform/navigation';
-import { QRScannerScreen, TicketExterneDetailsPage, TicketInterneDetailsPage } from './lazyScreens';
+import {
+  QRScannerScreen,
+  RefusedValidationsPage,
+  TicketExterneDetailsPage,
+  TicketInterneDetailsPage,
+} from './lazyScreens';
 import { LOGIN_ROUTE, type RootStackParamList } from './routes';
 import StartupGate from './StartupGate';
 import { theme } from './theme';
@@ -84,6 +89,7 @@ export function MyApp({ localAuth, initialMetrics }: MyAppProps): React.JSX.Elem
             <Stack.Screen name="Scanner" component={QRScannerScreen} />
             <Stack.Screen name="TicketExterneDetails" component={TicketExterneDetailsPage} />
             <Stack.Screen name="TicketInterneDetails" component={TicketInterneDetailsPage} />
+            <Stack.Screen name="RefusedValidations" component={RefusedValidationsPage} />
           </Stack.Navigator>
         </NavigationContainer>
         <DialogHost />

@@ -5,8 +5,11 @@ export const LOGIN_ROUTE = '/login';
 
 /** What a ticket page is opened with: the ticket map itself, shared with whoever opens it. */
 export type TicketPageParams = {
-  /** ticketSecret: the scanned payload's secret, which the details map does not carry. */
-  TicketExterneDetails: { ticketData: JsonObject; ticketSecret?: string };
+  /**
+   * ticketSecret: the scanned payload's secret, which the details map does not carry.
+   * fromCopy: the details came from the device's copy, the backend not answering.
+   */
+  TicketExterneDetails: { ticketData: JsonObject; ticketSecret?: string; fromCopy?: boolean };
   TicketInterneDetails: { ticketData: JsonObject };
 };
 
@@ -21,4 +24,5 @@ export type RootStackParamList = {
   Scanner: undefined;
   TicketExterneDetails: TicketRouteParams<TicketPageParams['TicketExterneDetails']>;
   TicketInterneDetails: TicketRouteParams<TicketPageParams['TicketInterneDetails']>;
+  RefusedValidations: undefined;
 };

@@ -6,8 +6,10 @@ import { DeviceEventEmitter } from 'react-native';
 import { call, type Backend, startBackend } from '../../server/test/backendFixture';
 import { issueTicket } from '../../server/src/issueTicket';
 import { ticketById, type Organiser, type Ticket } from '../../server/src/store';
+import { TICKET_USED_UP } from '../../server/src/messages';
 import { ticketPayload } from '../../server/src/ticketQr';
 import { cameraFake } from '../../test/fakes/expoCamera';
+import { sqliteFake } from '../../test/fakes/sqlite';
 import { authenticateAsync } from '../../test/fakes/localAuthentication';
 import { type LossyProxy, startLossyProxy } from '../../test/lossyProxy';
 import { renderWithNavigation } from '../../test/renderWithNavigation';
@@ -21,8 +23,13 @@ import { config } from '../config';
 import type { JsonObject } from '../platform/json';
 import { dismissAllDialogs } from '../platform/dialogs';
 import { navigationRef } from '../platform/navigation';
+import { DATABASE_NAME, isOffline, offlineState, refresh } from '../offline/offlineMode';
 import { TICKET_NOT_FOUND_TEXT } from '../scanner/handleScan';
-import QRScannerScreen, { EXIT_CONFIRM_LABEL } from '../scanner/QRScannerScreen';
+import QRScannerScreen, {
+  EXIT_CONFIRM_LABEL,
+  REFUSED_BUTTON_LABEL,
+} from '../scanner/QRScannerScreen';
+import RefusedValidationsPage from '../scanner/RefusedValidationsPage';
 import {
   firstLoginKey,
   KEY_USER_ID,
@@ -30,9 +37,10 @@ import {
   readToken,
   resetSessionStoreForTests,
 } from '../session/sessionStore';
-import TicketExterneDetailsPage, { NETWORK_ERROR } from '../tickets/TicketExterneDetailsPage';
+import TicketExterneDetailsPage from '../tickets/TicketExterneDetailsPage';
 import TicketInterneDetailsPage, { LOAD_ERROR } from '../tickets/TicketInterneDetailsPage';
 import { SUCCESS_MESSAGE, VALIDATE_LABEL } from '../tickets/ticketParts';
+import { OFFLINE_LABEL } from '../ui/offlineMarkText';
 import { LOGIN_ROUTE } from './routes';
 
 jest.mock('expo-camera', () => jest.requireActual('../../test/fakes/expoCamera'));
@@ -85,6 +93,20 @@ function issue(kind: 'externe' | 'interne', quantity = 2): { ticket: Ticket; pay
 
 const left = (ticket: Ticket) => ticketById(backend.db, ticket.id)?.quantity;
 
+/** The idempotency keys of the validations the proxy carried, in order. */
+const validationKeys = () =>
+  (proxy?.requests ?? [])
+    .filter((request) => request.path === '/api/valider-ticket')
+    .map((request) => request.headers['idempotency-key']);
+
+const queuedKeys = () =>
+  (
+    sqliteFake
+      .raw(DATABASE_NAME)
+      ?.prepare('SELECT idempotency_key FROM queue ORDER BY seq')
+      .all() ?? []
+  ).map((row) => (row as { idempotency_key: string }).idempotency_key);
+
 /** The same code without its secret, or with another one: what the app's key alone can make. */
 function forged(payload: JsonObject, secret: string | undefined): JsonObject {
   const copy = { ...payload };
@@ -97,6 +119,7 @@ async function renderScanner() {
     Scanner: QRScannerScreen,
     TicketExterneDetails: TicketExterneDetailsPage,
     TicketInterneDetails: TicketInterneDetailsPage,
+    RefusedValidations: RefusedValidationsPage,
   });
 }
 
@@ -156,7 +179,7 @@ describe('forged codes', () => {
 });
 
 describe('a lost answer', () => {
-  it('retried from the page, consumes one admission and shows the success', async () => {
+  it("queued with the page's key, consumes one admission and shows the success", async () => {
     proxy = await startLossyProxy(
       backend.url,
       (request, earlier) => request.path === '/api/valider-ticket' && earlier === 0,
@@ -167,19 +190,26 @@ describe('a lost answer', () => {
     await renderScanner();
     await scan(payload);
 
+    // No answer: the page admits from the device and queues the validation with its key.
     await pressValidate();
-    expect(await screen.findByText(NETWORK_ERROR)).toBeTruthy();
+    await dismissSuccess();
     expect(proxy.lost).toEqual(['POST /api/valider-ticket']);
     // The backend did consume it: only the answer was lost.
     expect(left(ticket)).toBe(2);
-    await waitFor(() => expect(screen.getByRole('button', { name: VALIDATE_LABEL })).toBeEnabled());
+    const sent = validationKeys();
+    expect(sent).toHaveLength(1);
+    expect(queuedKeys()).toEqual(sent);
 
-    await pressValidate();
-    await dismissSuccess();
+    // The backend answers the next sync, which ends offline mode; the queued retry is the same
+    // admission as the lost one.
+    await waitFor(() => expect(routeName()).toBe('Scanner'), { timeout: 3000 });
+    await act(async () => {
+      await refresh();
+    });
+    expect(isOffline()).toBe(false);
     expect(left(ticket)).toBe(2);
 
-    // The page closes; the code still in view opens a new page, whose validation is a new one.
-    await waitFor(() => expect(routeName()).toBe('Scanner'), { timeout: 3000 });
+    // The code still in view opens a new page, whose validation is a new one.
     await waitFor(
       async () => {
         await act(async () => cameraFake.deliver(encodeTicketCode(payload, TEST_QR_KEY_HEX)));
@@ -190,6 +220,95 @@ describe('a lost answer', () => {
     await pressValidate();
     await dismissSuccess();
     expect(left(ticket)).toBe(1);
+  });
+});
+
+describe('the backend stops mid-session', () => {
+  const offlineMark = () => screen.queryByText(new RegExp(`^${OFFLINE_LABEL} · synchro à`));
+
+  /** Signed in, the scanner shown and its first sync done, then the backend goes away. */
+  async function scannerThenOutage(): Promise<void> {
+    await signIn();
+    await renderScanner();
+    await waitFor(() => expect(offlineState().lastSyncMs).toBeDefined());
+    expect(offlineMark()).toBeNull();
+    await backend.stop();
+  }
+
+  async function backendBack(): Promise<void> {
+    await backend.start();
+    await act(async () => {
+      await refresh();
+    });
+    expect(isOffline()).toBe(false);
+  }
+
+  const validationsOf = (ticket: Ticket) =>
+    backend.db
+      .prepare(
+        'SELECT outcome, client_validated_at FROM validations WHERE ticket_id = ? ORDER BY id',
+      )
+      .all(ticket.id) as { outcome: string; client_validated_at: string | null }[];
+
+  it('a scan opens the page from the copy, marked; the validation queues and reaches the database once when the backend is back', async () => {
+    const { ticket, payload } = issue('externe', 2);
+    await scannerThenOutage();
+
+    await scan(payload);
+    expect(await screen.findByLabelText('Quantité restante : 2')).toBeTruthy();
+    expect(routeName()).toBe('TicketExterneDetails');
+    expect(offlineMark()).toBeTruthy();
+    await pressValidate();
+    await dismissSuccess();
+    await waitFor(() => expect(routeName()).toBe('Scanner'), { timeout: 3000 });
+    expect(offlineMark()).toBeTruthy();
+    expect(left(ticket)).toBe(2);
+    expect(queuedKeys()).toHaveLength(1);
+
+    await backendBack();
+    expect(left(ticket)).toBe(1);
+    expect(queuedKeys()).toEqual([]);
+    expect(validationsOf(ticket)).toEqual([
+      { outcome: 'accepted', client_validated_at: expect.any(String) },
+    ]);
+    expect(offlineMark()).toBeNull();
+    // A later sync sends nothing again.
+    await act(async () => {
+      await refresh();
+    });
+    expect(left(ticket)).toBe(1);
+    expect(validationsOf(ticket)).toHaveLength(1);
+  });
+
+  it('a ticket used at another door meanwhile is refused on arrival and listed, counted until read', async () => {
+    const { ticket, payload } = issue('interne', 1);
+    await scannerThenOutage();
+
+    await scan(payload);
+    expect(await screen.findByLabelText('Evènement : Gala')).toBeTruthy();
+    expect(offlineMark()).toBeTruthy();
+    await pressValidate();
+    await dismissSuccess();
+    await waitFor(() => expect(routeName()).toBe('Scanner'), { timeout: 3000 });
+    // The scanner takes codes and presses again 500 ms after a page closes.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    // Another door, still online, admits the last person on this ticket.
+    backend.db.prepare('UPDATE tickets SET quantity = 0 WHERE id = ?').run(ticket.id);
+
+    await backendBack();
+    expect(left(ticket)).toBe(0);
+    expect(queuedKeys()).toEqual([]);
+    expect(validationsOf(ticket).map((row) => row.outcome)).toEqual(['used_up']);
+    await fireEvent.press(
+      await screen.findByRole('button', { name: `${REFUSED_BUTTON_LABEL} (1)` }),
+    );
+    expect(await screen.findByText(`Ticket interne n° ${ticket.id} (Gala)`)).toBeTruthy();
+    expect(routeName()).toBe('RefusedValidations');
+    expect(screen.getByText(TICKET_USED_UP)).toBeTruthy();
+    await act(async () => navigationRef.goBack());
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: REFUSED_BUTTON_LABEL })).toBeTruthy(),
+    );
   });
 });
 

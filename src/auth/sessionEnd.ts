@@ -1,6 +1,7 @@
 // The two ways a session ends on the device: the staff member signs out, or the backend
 // refuses the token. Either way the token leaves the device and the server is told.
 import { LOGIN_ROUTE } from '../app/routes';
+import { clearCopy } from '../offline/offlineMode';
 import { resetTo } from '../platform/navigation';
 import { deleteToken, KEY_USER_ID, obtainStore, readToken } from '../session/sessionStore';
 import { AuthService } from './authService';
@@ -14,12 +15,14 @@ function endServerSession(token: string | undefined): void {
 }
 
 /**
- * The scanner's sign-out: removes "user_id" and the token, then ends the server session in the
+ * The scanner's sign-out: sends what is queued while the token is still there, drops the copy
+ * of the tickets, removes "user_id" and the token, then ends the server session in the
  * background. Rejects when the store fails; nothing has then been told to the server.
  */
 export async function signOut(): Promise<void> {
   const token = await readToken();
   const store = await obtainStore();
+  await clearCopy({ flushFirst: true });
   await store.remove(KEY_USER_ID);
   await deleteToken();
   endServerSession(token);
@@ -44,6 +47,7 @@ export function endRefusedSession(
       if ((await readToken()) !== refusedToken) return;
       // A token that cannot be deleted is refused again at the next start: go on regardless.
       await deleteToken().catch(() => undefined);
+      await clearCopy({ flushFirst: false });
       endServerSession(refusedToken);
       await delay(noticeMs);
       resetTo(LOGIN_ROUTE);

@@ -91,6 +91,8 @@ function backend(request: { path: string }): Answer {
 }
 
 let server: LoopbackServer;
+/** Every request but the background sync of the ticket copy. */
+const ticketRequests = () => server.requests.filter((r) => !r.path.startsWith('/api/sync/'));
 let baseUrl: jest.ReplaceProperty<string>;
 
 beforeAll(async () => {
@@ -338,7 +340,8 @@ describe('a session the backend no longer accepts', () => {
 
     await advance(10_000);
     expect(currentRoute()?.key).toBe(loginKey);
-    expect(server.requests.filter((r) => r.path.startsWith('/api/'))).toHaveLength(1);
+    // The background sync of the copy asks too; one ticket request only.
+    expect(ticketRequests().filter((r) => r.path.startsWith('/api/'))).toHaveLength(1);
     expect(debugLines).toContain('Erreur HTTP : 401');
   });
 });
@@ -595,8 +598,8 @@ describe('leaving the scanner', () => {
       async () => await fireEvent.press(screen.getByRole('button', { name: EXIT_CONFIRM_LABEL })),
     );
     await until(() => currentRoute()?.name === LOGIN_ROUTE, 'the login screen');
-    await until(() => server.requests.length > 0, 'the logout');
-    expect(server.requests.map((r) => [r.method, r.path, r.headers.authorization])).toEqual([
+    await until(() => ticketRequests().length > 0, 'the logout');
+    expect(ticketRequests().map((r) => [r.method, r.path, r.headers.authorization])).toEqual([
       ['POST', '/logout', 'Bearer jeton-de-session'],
     ]);
   });

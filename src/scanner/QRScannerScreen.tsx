@@ -7,7 +7,8 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Text, useTheme } from 'react-native-paper';
 
 import { LOGIN_ROUTE } from '../app/routes';
-import { endRefusedSession, signOut } from '../auth/sessionEnd';
+import { endRefusedSession, SESSION_EXPIRED_NOTICE, signOut } from '../auth/sessionEnd';
+import { setSessionRefusedHandler, startBackgroundSync } from '../offline/offlineMode';
 import { debugLog } from '../platform/debugLog';
 import { showDialog } from '../platform/dialogs';
 import {
@@ -20,13 +21,16 @@ import { onLeaveForeground } from '../platform/appLifecycle';
 import { addBackActionListener } from '../platform/backAction';
 import { vibrate } from '../platform/haptics';
 import { allowScreenSleep, keepScreenOn } from '../platform/keepAwake';
-import { resetTo } from '../platform/navigation';
+import { pushAndWait, resetTo } from '../platform/navigation';
 import QRCameraView, { type QRCameraController } from '../platform/QRCameraView';
 import { createSoundPlayer, type SoundPlayer } from '../platform/sound';
 import { openTicketPage } from '../tickets/openTicketPage';
+import { OfflineMark } from '../ui/OfflineMark';
 import { useMountedRef } from '../ui/useMountedRef';
-import { BEEP_ASSET, handleScan, ORANGE, type ScanContext } from './handleScan';
+import { useOfflineState } from '../ui/useOfflineState';
+import { RefusedValidationsButton } from './RefusedValidationsButton';
 import { TorchButton } from './TorchButton';
+import { BEEP_ASSET, handleScan, ORANGE, RED, type ScanContext } from './handleScan';
 
 export const APP_TITLE = 'Velmora';
 export const SCAN_PROMPT_TEXT = 'Scannez un QR code pour voir les détails';
@@ -35,6 +39,7 @@ export const EXIT_MESSAGE = 'Voulez-vous vraiment quitter le scanner ? Cela vous
 export const EXIT_CANCEL_LABEL = 'Annuler';
 export const EXIT_CONFIRM_LABEL = 'Quitter';
 export const EXIT_ATTEMPT_LOG = 'Tentative de sortie détectée';
+export { REFUSED_BUTTON_LABEL } from './RefusedValidationsButton';
 
 /** Sounded with every red or orange bar, beside the vibration, for staff not looking. */
 export const REFUSAL_ASSET = 'sounds/refus.mp3';
@@ -153,6 +158,24 @@ export default function QRScannerScreen(): React.JSX.Element {
     endSession: (refusedToken) => endRefusedSession(refusedToken, MESSAGE_BAR_DURATION_MS),
   }));
 
+  // The copy of the tickets is kept fresh while door staff can scan.
+  useEffect(() => {
+    const stop = startBackgroundSync();
+    setSessionRefusedHandler((refusedToken) => {
+      if (!mounted.current) return;
+      try {
+        _showAnimatedSnackbar(SESSION_EXPIRED_NOTICE, RED, 'alert-circle');
+      } catch {
+        // The way to the login screen does not depend on the bar.
+      }
+      void endRefusedSession(refusedToken, MESSAGE_BAR_DURATION_MS);
+    });
+    return () => {
+      stop();
+      setSessionRefusedHandler(undefined);
+    };
+  }, [mounted, _showAnimatedSnackbar]);
+
   const _handleScan = useCallback(
     (text: string | undefined) => handleScan(scanContext, text),
     [scanContext],
@@ -165,6 +188,23 @@ export default function QRScannerScreen(): React.JSX.Element {
     },
     [_handleScan],
   );
+
+  const { unreadRefusals, refusals } = useOfflineState();
+
+  // The camera stays paused while the list is open, as for a ticket page.
+  const _openRefusals = useCallback(async (): Promise<void> => {
+    if (_isProcessing.current || !mounted.current) return;
+    _isProcessing.current = true;
+    _controller.current?.pause();
+    try {
+      await pushAndWait('RefusedValidations', undefined);
+    } catch {
+      // Navigation not ready: nothing opened.
+    }
+    if (!mounted.current) return;
+    _isProcessing.current = false;
+    _controller.current?.resume();
+  }, [mounted]);
 
   const _confirmExit = useCallback(async (): Promise<void> => {
     debugLog(EXIT_ATTEMPT_LOG);
@@ -239,6 +279,7 @@ export default function QRScannerScreen(): React.JSX.Element {
           }
         />
       </Appbar.Header>
+      <OfflineMark />
       <View style={styles.camera}>
         <QRCameraView
           key={_qrKey}
@@ -252,6 +293,11 @@ export default function QRScannerScreen(): React.JSX.Element {
       </View>
       <View style={styles.prompt}>
         <Text>{SCAN_PROMPT_TEXT}</Text>
+        <RefusedValidationsButton
+          refusals={refusals}
+          unread={unreadRefusals}
+          onPress={() => void _openRefusals()}
+        />
       </View>
       <MessageBarHost ref={messageHost} onShown={signalRefusal} />
     </View>
@@ -264,7 +310,7 @@ const styles = StyleSheet.create({
   title: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', gap: 8 },
   titleText: { fontWeight: 'bold', fontSize: 16, color: 'black' },
   camera: { flex: 4 },
-  prompt: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  prompt: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
   dialog: { borderRadius: 15 },
   dialogTitle: {
     flexDirection: 'row',

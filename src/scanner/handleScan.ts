@@ -3,8 +3,9 @@
 // coloured message. The screen supplies everything that needs it to be alive.
 import type { TicketPageParams } from '../app/routes';
 import { SESSION_EXPIRED_NOTICE } from '../auth/sessionEnd';
+import { findInCopy, isOffline, reportAnswer, reportNoAnswer } from '../offline/offlineMode';
 import { debugLog } from '../platform/debugLog';
-import { isJsonObject, jsonMember, textForm } from '../platform/json';
+import { isJsonObject, type JsonObject, jsonMember, textForm } from '../platform/json';
 import type { MessageBarIcon } from '../platform/messageBars';
 import { KEY_USER_ID, obtainStore } from '../session/sessionStore';
 import { TicketService } from '../tickets/ticketService';
@@ -79,12 +80,21 @@ async function handle(context: ScanContext, code: string): Promise<void> {
   const type = jsonMember(payload, 'type_ticket');
   if (type === 'ticket_externe') {
     let refusal: { token: string | undefined } | undefined;
-    const service = new TicketService({ onSessionRefused: (token) => (refusal = { token }) });
     const secret = ticketSecretOf(payload);
-    const details = await service.fetchTicketExterneDetails(
-      textForm(jsonMember(payload, 'id_qrcode')),
-      secret,
-    );
+    const id = textForm(jsonMember(payload, 'id_qrcode'));
+    // Once offline, the copy answers at once; the backend is probed in the background.
+    let fromCopy = isOffline();
+    let details: JsonObject | undefined;
+    if (!fromCopy) {
+      const service = new TicketService({
+        onSessionRefused: (token) => (refusal = { token }),
+        onNoAnswer: () => (fromCopy = true),
+        onAnswer: reportAnswer,
+      });
+      details = await service.fetchTicketExterneDetails(id, secret);
+      if (fromCopy) reportNoAnswer();
+    }
+    if (fromCopy) details = await findInCopy('externe', id, secret);
     if (refusal) {
       // Not "Ticket introuvable.": a genuine ticket must not look forged to the staff.
       context.showSnackbar(SESSION_EXPIRED_NOTICE, RED, 'alert-circle');
@@ -95,6 +105,7 @@ async function handle(context: ScanContext, code: string): Promise<void> {
       await context.openPage('TicketExterneDetails', {
         ticketData: details,
         ...(secret === undefined ? {} : { ticketSecret: secret }),
+        ...(fromCopy ? { fromCopy: true } : {}),
       });
     }
   } else if (type === 'ticket_interne') {

@@ -24,6 +24,7 @@ import { hideSecret } from './ticketSecret';
 import { envelopeMessage, EXTERNE_VALIDATION_PATH, isSuccessEnvelope } from './ticketValidation';
 import { useTicketValidation } from './useTicketValidation';
 import { MARK_TICKET_PAGE_VISIBLE, markPerformance } from '../platform/performanceMarks';
+import { OfflineMark } from '../ui/OfflineMark';
 import { useMountedRef } from '../ui/useMountedRef';
 
 export const EXTERNE_TITLE = 'Détails du Ticket Externe';
@@ -32,7 +33,7 @@ export const NETWORK_ERROR = 'Erreur réseau';
 type Props = NativeStackScreenProps<RootStackParamList, 'TicketExterneDetails'>;
 
 export default function TicketExterneDetailsPage({ route }: Props): React.JSX.Element {
-  const { ticketSecret } = route.params;
+  const { ticketSecret, fromCopy = false } = route.params;
   // Shared with the scan handler on purpose: a validation writes its new quantity back into it.
   const ticketData = useTicketData(route.params.ticketKey);
   const [_isValidating, setIsValidating] = useState(false);
@@ -60,8 +61,14 @@ export default function TicketExterneDetailsPage({ route }: Props): React.JSX.El
       void endRefusedSession(answer.refusedToken, SNACKBAR_DURATION_MS);
       return;
     }
-    // No answer and an unreadable answer read like a refused one: the user can try again, with
-    // the same idempotency key.
+    if (answer.kind === 'queued') {
+      consumeAdmission(ticketData);
+      setIsClosing(true);
+      await confirmAndClose(route.key, mounted);
+      return;
+    }
+    // An unreadable answer, or no answer that could not be queued, reads like a refused one:
+    // the user can try again, with the same idempotency key.
     if (answer.kind !== 'answer') {
       showSnackbar(NETWORK_ERROR);
       return;
@@ -81,6 +88,7 @@ export default function TicketExterneDetailsPage({ route }: Props): React.JSX.El
   return (
     <View style={styles.page}>
       <DetailsAppBar title={EXTERNE_TITLE} />
+      <OfflineMark fromCopy={fromCopy} />
       <ScrollView contentContainerStyle={styles.body}>
         <DetailsPanel>
           {_infoRow('Type de ticket', textEntry(ticketData, 'type_ticket'))}

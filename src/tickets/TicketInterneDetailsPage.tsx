@@ -7,6 +7,7 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import type { RootStackParamList } from '../app/routes';
 import { endRefusedSession, SESSION_EXPIRED_NOTICE } from '../auth/sessionEnd';
+import { findInCopy, isOffline, reportAnswer, reportNoAnswer } from '../offline/offlineMode';
 import { debugLog } from '../platform/debugLog';
 import { isJsonObject, type JsonObject, textForm } from '../platform/json';
 import { formatFrenchDate } from './frenchDate';
@@ -34,6 +35,7 @@ import {
 } from './ticketValidation';
 import { useTicketValidation } from './useTicketValidation';
 import { MARK_TICKET_PAGE_VISIBLE, markPerformance } from '../platform/performanceMarks';
+import { OfflineMark } from '../ui/OfflineMark';
 import { useMountedRef } from '../ui/useMountedRef';
 
 export const INTERNE_TITLE = 'Détails du Ticket Interne';
@@ -55,6 +57,8 @@ function validationNotice(
     case 'no-answer':
     case 'unreadable':
       return NETWORK_ERROR_PREFIX + hideSecret(failureText(outcome.error), secret);
+    case 'queued':
+      return undefined;
     case 'answer':
       // Its "success" cannot be read: a failure of the exchange, not a refusal.
       if (!isJsonObject(outcome.envelope)) return NETWORK_ERROR_PREFIX + NOT_AN_OBJECT;
@@ -70,13 +74,23 @@ export default function TicketInterneDetailsPage({ route }: Props): React.JSX.El
   const secret = ticketSecretOf(ticketData);
   // The service notes here a session the backend refused; the fetch's end reads it.
   const [{ _ticketService, refusal }] = useState(() => {
-    const refused: { happened: boolean; token?: string } = { happened: false };
+    const refused: { happened: boolean; token?: string; noAnswer: boolean } = {
+      happened: false,
+      noAnswer: false,
+    };
     const onSessionRefused = (token: string | undefined): void => {
       refused.happened = true;
       refused.token = token;
     };
-    return { _ticketService: new TicketService({ onSessionRefused }), refusal: refused };
+    const onNoAnswer = (): void => {
+      refused.noAnswer = true;
+    };
+    return {
+      _ticketService: new TicketService({ onSessionRefused, onNoAnswer, onAnswer: reportAnswer }),
+      refusal: refused,
+    };
   });
+  const [fromCopy, setFromCopy] = useState(false);
   const [ticketDetails, setTicketDetails] = useState<JsonObject>();
   const [_isLoading, setIsLoading] = useState(true);
   const [_isValidating, setIsValidating] = useState(false);
@@ -96,10 +110,20 @@ export default function TicketInterneDetailsPage({ route }: Props): React.JSX.El
   }
 
   async function fetchDetails(): Promise<void> {
-    const details = await _ticketService
-      .fetchTicketInterneDetails(textForm(ticketData.id_ticket), secret)
-      .catch(() => undefined);
+    const id = textForm(ticketData.id_ticket);
+    // Once offline, the copy answers at once; the backend is probed in the background.
+    let offline = isOffline();
+    let details: JsonObject | undefined;
+    if (!offline) {
+      details = await _ticketService.fetchTicketInterneDetails(id, secret).catch(() => undefined);
+      if (refusal.noAnswer) {
+        reportNoAnswer();
+        offline = true;
+      }
+    }
+    if (offline) details = await findInCopy('interne', id, secret);
     if (!mounted.current) return;
+    if (offline && details) setFromCopy(true);
     if (refusal.happened) {
       setIsLoading(false);
       endSession(refusal.token);
@@ -166,6 +190,7 @@ export default function TicketInterneDetailsPage({ route }: Props): React.JSX.El
   return (
     <View style={styles.page}>
       <DetailsAppBar title={INTERNE_TITLE} />
+      <OfflineMark fromCopy={fromCopy} />
       <ScrollView contentContainerStyle={styles.body}>
         <DetailsPanel>
           {_infoRow('Evènement', textEntry(ticketDetails, 'event_name'))}

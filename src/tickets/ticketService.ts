@@ -30,6 +30,10 @@ export type TicketServiceOptions = {
   baseUrl?: string;
   timeoutMs?: number;
   onSessionRefused?: SessionRefusedListener;
+  /** Told when a request got no answer at all (transport failure or the deadline). */
+  onNoAnswer?: () => void;
+  /** Told when the backend answered, whatever the answer. */
+  onAnswer?: () => void;
 };
 
 /** The error's own message, the text that follows "Erreur de requête : ". */
@@ -41,11 +45,15 @@ export class TicketService {
   private readonly _baseUrl: string;
   private readonly _timeoutMs: number;
   private readonly _onSessionRefused: SessionRefusedListener | undefined;
+  private readonly _onNoAnswer: (() => void) | undefined;
+  private readonly _onAnswer: (() => void) | undefined;
 
   constructor(options: TicketServiceOptions = {}) {
     this._baseUrl = options.baseUrl ?? config.apiBaseUrl;
     this._timeoutMs = options.timeoutMs ?? TICKET_REQUEST_TIMEOUT_MS;
     this._onSessionRefused = options.onSessionRefused;
+    this._onNoAnswer = options.onNoAnswer;
+    this._onAnswer = options.onAnswer;
   }
 
   /**
@@ -75,10 +83,17 @@ export class TicketService {
       const url = this._baseUrl + request.path + encodePathSegment(id);
       if (request.logUrl) log(`url ${url}`);
       const token = await readToken();
-      const response = await httpRequest(url, {
-        headers: { ...authorizationFor(token), ...ticketSecretHeaders(secret) },
-        timeoutMs: this._timeoutMs,
-      });
+      let response;
+      try {
+        response = await httpRequest(url, {
+          headers: { ...authorizationFor(token), ...ticketSecretHeaders(secret) },
+          timeoutMs: this._timeoutMs,
+        });
+      } catch (error) {
+        this._onNoAnswer?.();
+        throw error;
+      }
+      this._onAnswer?.();
       // Whatever its body holds, even one that does not decode.
       if (response.status === 401) this._onSessionRefused?.(token);
       const body = response.text();

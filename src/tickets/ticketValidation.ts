@@ -29,7 +29,9 @@ export type ValidationOutcome =
   | { kind: 'status'; status: number }
   /** Status 200 with a body that does not decode or is not JSON. */
   | { kind: 'unreadable'; error: unknown }
-  | { kind: 'answer'; body: string; envelope: JsonValue };
+  | { kind: 'answer'; body: string; envelope: JsonValue }
+  /** No backend: admitted from the device's copy, the validation queued with its key. */
+  | { kind: 'queued' };
 
 /**
  * POSTs {"qrcode_id": id} with the session token, the ticket's secret and the idempotency key,

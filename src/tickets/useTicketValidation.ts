@@ -2,8 +2,14 @@
 // backend has given a definite answer, so retrying after a lost answer consumes nothing more.
 import { useCallback, useState } from 'react';
 
+import { admitOffline, isOffline, reportAnswer, reportNoAnswer } from '../offline/offlineMode';
 import type { JsonValue } from '../platform/json';
-import { isDefiniteAnswer, sendValidation, type ValidationOutcome } from './ticketValidation';
+import {
+  EXTERNE_VALIDATION_PATH,
+  isDefiniteAnswer,
+  sendValidation,
+  type ValidationOutcome,
+} from './ticketValidation';
 import { createValidationKey } from './validationKey';
 
 /** Sends one validation of the page's ticket; never rejects. */
@@ -19,7 +25,23 @@ export function useTicketValidation(path: string, secret: string | undefined): V
       } catch (error) {
         return { kind: 'no-answer', error };
       }
+      const queue = async (): Promise<boolean> => {
+        const kind = path === EXTERNE_VALIDATION_PATH ? 'externe' : 'interne';
+        const queued = await admitOffline({ kind, id: qrcodeId, secret, idempotencyKey });
+        if (queued) key.spend();
+        return queued;
+      };
+      // Offline already: no request, so the scan does not wait for the deadline again.
+      if (isOffline() && (await queue())) return { kind: 'queued' };
       const outcome = await sendValidation({ path, qrcodeId, secret, idempotencyKey });
+      if (outcome.kind === 'no-answer') {
+        reportNoAnswer();
+        // The same key goes into the queue: if this request did reach the backend, the queued
+        // one is replayed there, not counted again.
+        if (await queue()) return { kind: 'queued' };
+        return outcome;
+      }
+      reportAnswer();
       if (isDefiniteAnswer(outcome)) key.spend();
       return outcome;
     },

@@ -1,0 +1,200 @@
+// What the sync routes read and answer: the details a device keeps of each ticket, the batch of
+// validations it made offline, and each one's outcome.
+import type { ValidationAnswer, ValidationResult } from './backendStore';
+import * as messages from './messages';
+import type { Ticket, TicketKind } from './records';
+
+export const DEFAULT_SYNC_PAGE = 500;
+export const MAX_SYNC_PAGE = 1000;
+export const MAX_SYNC_BATCH = 200;
+export const MAX_ID_LENGTH = 100;
+const MAX_SECRET_LENGTH = 512;
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
+
+/** The `data` of GET /api/qrcode/:id. */
+export function externalDetails(ticket: Ticket) {
+  return {
+    id: ticket.id,
+    type_ticket: ticket.type_ticket,
+    user_name: ticket.user_name,
+    user_phone: ticket.user_phone,
+    code: ticket.code,
+    quantity: ticket.quantity,
+    created_at: ticket.created_at,
+  };
+}
+
+/** The `data` of GET /api/details-ticket-interne/:id. */
+export function internalDetails(ticket: Ticket) {
+  return {
+    id: ticket.id,
+    event_name: ticket.event_name,
+    email: ticket.email,
+    phone: ticket.phone,
+    formule_name: ticket.formule_name,
+    quantity: ticket.quantity,
+    date_start: ticket.date_start,
+    date_end: ticket.date_end,
+    created_at: ticket.created_at,
+  };
+}
+
+/** A ticket as a device keeps it to admit without the network. */
+export function syncedTicket(ticket: Ticket) {
+  return {
+    id: ticket.id,
+    kind: ticket.kind,
+    details: ticket.kind === 'externe' ? externalDetails(ticket) : internalDetails(ticket),
+    quantity: ticket.quantity,
+    secret_hash: ticket.secret_hash?.toLowerCase() ?? null,
+  };
+}
+
+/** The page size a `limit` parameter asks for, clamped; undefined when it is not a count. */
+export function syncPageSize(limit: unknown): number | undefined {
+  if (limit === undefined) return DEFAULT_SYNC_PAGE;
+  if (typeof limit !== 'string' || !/^[0-9]{1,30}$/.test(limit)) return undefined;
+  const size = Number(limit);
+  return size < 1 ? undefined : Math.min(size, MAX_SYNC_PAGE);
+}
+
+const ISO_TIME =
+  /^([0-9]{4})-([0-9]{2})-([0-9]{2})T([0-9]{2}):([0-9]{2})(?::([0-9]{2})(?:\.([0-9]{1,9}))?)?(Z|([+-])([0-9]{2}):([0-9]{2}))$/;
+
+/**
+ * An ISO-8601 date and time with its zone (Z or an offset), or undefined: without a zone the
+ * moment would depend on the device's settings. Impossible dates (30 February) are refused.
+ */
+export function readIsoTime(text: string): Date | undefined {
+  const match = ISO_TIME.exec(text);
+  if (!match) return undefined;
+  const [y, mo, d, h, mi, s] = match.slice(1, 7).map((part) => Number(part ?? 0)) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const written = new Date(Date.UTC(y, mo - 1, d, h, mi, s));
+  const offsetHours = Number(match[10] ?? 0);
+  const offsetMinutes = Number(match[11] ?? 0);
+  const sameFields =
+    written.getUTCFullYear() === y &&
+    written.getUTCMonth() === mo - 1 &&
+    written.getUTCDate() === d &&
+    written.getUTCHours() === h &&
+    written.getUTCMinutes() === mi &&
+    written.getUTCSeconds() === s;
+  if (!sameFields || offsetHours > 23 || offsetMinutes > 59) return undefined;
+  const millis = Math.floor(Number(`0.${match[7] ?? '0'}`) * 1000);
+  const offsetMs = (match[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
+  return new Date(written.getTime() + millis - offsetMs);
+}
+
+export type SyncItem = {
+  /** The id as the device's payload gave it; the online route's signature is made from it. */
+  id: string | number;
+  kind: TicketKind;
+  key: string;
+  secret: string | null;
+  validatedAt: Date;
+};
+
+type JsonObject = { [key: string]: unknown };
+
+/** The batch, or the reason it is refused as a whole before anything is applied. */
+export function readSyncBatch(body: JsonObject): { items: SyncItem[] } | { refusal: string } {
+  const list = Object.hasOwn(body, 'validations') ? body.validations : undefined;
+  if (!Array.isArray(list)) {
+    return { refusal: messages.badField('validations', 'une liste de validations') };
+  }
+  if (list.length > MAX_SYNC_BATCH) return { refusal: messages.syncBatchTooLarge(MAX_SYNC_BATCH) };
+  const items: SyncItem[] = [];
+  for (const [index, entry] of list.entries()) {
+    const bad = (name: string, expected: string) => ({
+      refusal: messages.badSyncItem(index + 1, name, expected),
+    });
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+      return { refusal: messages.badSyncItem(index + 1, 'validations', 'un objet JSON') };
+    }
+    const item = entry as JsonObject;
+    const field = (name: string) => (Object.hasOwn(item, name) ? item[name] : undefined);
+    const id = field('id');
+    if ((typeof id !== 'string' && typeof id !== 'number') || String(id).length > MAX_ID_LENGTH) {
+      return bad('id', 'un entier ou un texte');
+    }
+    const kind = field('kind');
+    if (kind !== 'externe' && kind !== 'interne') return bad('kind', '« externe » ou « interne »');
+    const key = field('idempotency_key');
+    if (typeof key !== 'string' || !IDEMPOTENCY_KEY.test(key)) {
+      return bad('idempotency_key', 'un texte de 1 à 200 caractères visibles');
+    }
+    const secret = field('secret') ?? null;
+    if (secret !== null && (typeof secret !== 'string' || secret.length > MAX_SECRET_LENGTH)) {
+      return bad('secret', 'un texte ou null');
+    }
+    const at = field('validated_at');
+    const validatedAt = typeof at === 'string' ? readIsoTime(at) : undefined;
+    if (!validatedAt) return bad('validated_at', 'une date et heure ISO 8601 avec son fuseau');
+    items.push({ id, kind, key, secret, validatedAt });
+  }
+  return { items };
+}
+
+export type SyncResult =
+  | { idempotency_key: string; accepted: true; quantity: number }
+  | {
+      idempotency_key: string;
+      accepted: false;
+      reason: 'used_up' | 'unknown' | 'wrong_secret';
+      message: string;
+    };
+
+/** What a sync item's validation gives the store to send: its result, as it is. */
+export const resultBody = (result: ValidationResult) => ({
+  status: 200,
+  body: JSON.stringify(result),
+});
+
+/** The result of an answer made by resultBody, or of one an earlier version kept as sent. */
+function resultOf(body: string): ValidationResult {
+  const parsed = JSON.parse(body) as {
+    outcome?: string;
+    remaining?: number;
+    success?: unknown;
+    message?: unknown;
+    data?: { quantity?: unknown };
+  };
+  if (parsed.outcome === 'accepted' && typeof parsed.remaining === 'number') {
+    return { outcome: 'accepted', remaining: parsed.remaining };
+  }
+  if (parsed.outcome === 'used_up' || parsed.outcome === 'not_found') {
+    return { outcome: parsed.outcome };
+  }
+  if (parsed.success === true && typeof parsed.data?.quantity === 'number') {
+    return { outcome: 'accepted', remaining: parsed.data.quantity };
+  }
+  return { outcome: parsed.message === messages.TICKET_USED_UP ? 'used_up' : 'not_found' };
+}
+
+export function syncResult(key: string, answer: ValidationAnswer): SyncResult {
+  const refused = (reason: 'used_up' | 'unknown' | 'wrong_secret', message: string) => ({
+    idempotency_key: key,
+    accepted: false as const,
+    reason,
+    message,
+  });
+  if ('secretRefused' in answer) return refused('wrong_secret', messages.TICKET_SECRET_REFUSED);
+  // The key served another ticket: nothing was applied under it, and no outcome fits better.
+  if ('conflict' in answer) return refused('unknown', messages.IDEMPOTENCY_CONFLICT);
+  const result = resultOf(answer.body);
+  switch (result.outcome) {
+    case 'accepted':
+      return { idempotency_key: key, accepted: true, quantity: result.remaining };
+    case 'used_up':
+      return refused('used_up', messages.TICKET_USED_UP);
+    case 'not_found':
+      return refused('unknown', messages.TICKET_NOT_FOUND);
+  }
+}

@@ -1,0 +1,377 @@
+// The copy, offline mode and the queue against a loopback server answering the sync format.
+import { createHash } from 'node:crypto';
+import { setTimeout as realDelay } from 'node:timers/promises';
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { jsonAnswer, type LoopbackServer, startLoopbackServer } from '../../test/loopbackServer';
+import { config } from '../config';
+import { parseJson } from '../platform/json';
+import {
+  KEY_USER_ID,
+  obtainStore,
+  resetSessionStoreForTests,
+  writeToken,
+} from '../session/sessionStore';
+import {
+  activate,
+  admitOffline,
+  clearCopy,
+  findInCopy,
+  isOffline,
+  markRefusalsRead,
+  offlineState,
+  PROBE_INTERVAL_MS,
+  refresh,
+  REFRESH_INTERVAL_MS,
+  refusedValidations,
+  reportAnswer,
+  reportNoAnswer,
+  resetOfflineForTests,
+  setSessionRefusedHandler,
+  startBackgroundSync,
+} from './offlineMode';
+import { signOut } from '../auth/sessionEnd';
+
+const SECRET = 'c2VjcmV0LWR1LXRpY2tldA';
+const hash = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+type ServerTicket = {
+  id: number;
+  kind: 'externe' | 'interne';
+  quantity: number;
+  secret: string | null;
+};
+
+let server: LoopbackServer;
+let tickets: ServerTicket[];
+let pageSize: number;
+let validations: Record<string, unknown>[];
+
+function details(ticket: ServerTicket) {
+  return ticket.kind === 'externe'
+    ? { id: ticket.id, type_ticket: 'VIP', code: `EXT-${ticket.id}`, quantity: ticket.quantity }
+    : { event_name: 'Gala', quantity: ticket.quantity, date_start: '2025-06-14' };
+}
+
+function backend() {
+  server.setHandler((request) => {
+    const url = new URL(request.path, 'http://host');
+    if (url.pathname === '/api/sync/tickets') {
+      const since = Number(url.searchParams.get('since') ?? 0);
+      const page = tickets.slice(since, since + pageSize);
+      return jsonAnswer({
+        success: true,
+        message: 'ok',
+        data: {
+          tickets: page.map((ticket) => ({
+            id: ticket.id,
+            kind: ticket.kind,
+            details: details(ticket),
+            quantity: ticket.quantity,
+            secret_hash: ticket.secret === null ? null : hash(ticket.secret),
+          })),
+          next_cursor: String(since + page.length),
+          has_more: since + page.length < tickets.length,
+        },
+      });
+    }
+    if (url.pathname === '/api/sync/validations') {
+      const body = JSON.parse(request.body.toString('utf8')) as {
+        validations: { id: number; kind: string; idempotency_key: string; secret: string | null }[];
+      };
+      validations.push(...body.validations);
+      const results = body.validations.map((entry) => {
+        const ticket = tickets.find((t) => t.id === entry.id && t.kind === entry.kind);
+        if (!ticket)
+          return {
+            idempotency_key: entry.idempotency_key,
+            accepted: false,
+            reason: 'unknown',
+            message: 'Ticket introuvable.',
+          };
+        if (ticket.quantity < 1) {
+          return {
+            idempotency_key: entry.idempotency_key,
+            accepted: false,
+            reason: 'used_up',
+            message: 'Ticket déjà utilisé.',
+          };
+        }
+        ticket.quantity -= 1;
+        return {
+          idempotency_key: entry.idempotency_key,
+          accepted: true,
+          quantity: ticket.quantity,
+        };
+      });
+      return jsonAnswer({ success: true, data: { results } });
+    }
+    return { status: 404 };
+  });
+}
+
+beforeEach(async () => {
+  server = await startLoopbackServer();
+  jest.replaceProperty(config, 'apiBaseUrl', server.url);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  resetSessionStoreForTests();
+  await AsyncStorage.clear();
+  tickets = [
+    { id: 1, kind: 'externe', quantity: 2, secret: SECRET },
+    { id: 2, kind: 'interne', quantity: 1, secret: SECRET },
+    { id: 3, kind: 'externe', quantity: 1, secret: null },
+  ];
+  pageSize = 2;
+  validations = [];
+  backend();
+  await writeToken('jeton');
+  await (await obtainStore()).setString(KEY_USER_ID, '7');
+});
+
+afterEach(async () => {
+  await server.close();
+  jest.restoreAllMocks();
+});
+
+const syncPaths = () =>
+  server.requests.filter((r) => r.path.startsWith('/api/sync/tickets')).map((r) => r.path);
+
+describe('the copy', () => {
+  it('fills page by page with the Bearer token, then asks only from its cursor', async () => {
+    await activate('7');
+    expect(await refresh()).toEqual({ tickets: 3, pages: 2, bytes: expect.any(Number) });
+    expect(syncPaths()).toEqual([
+      '/api/sync/tickets?limit=1000',
+      '/api/sync/tickets?since=2&limit=1000',
+    ]);
+    expect(server.requests[0]?.headers.authorization).toBe('Bearer jeton');
+    expect(offlineState().lastSyncMs).toEqual(expect.any(Number));
+
+    tickets.push({ id: 4, kind: 'interne', quantity: 5, secret: SECRET });
+    await refresh();
+    expect(syncPaths().slice(2)).toEqual(['/api/sync/tickets?since=3&limit=1000']);
+    expect(await findInCopy('interne', '4', SECRET)).toMatchObject({ quantity: 5 });
+  });
+
+  it.each([
+    ['the right secret', 'externe', '1', SECRET, true],
+    ['no secret', 'externe', '1', undefined, false],
+    ['another secret', 'externe', '1', 'AAAAAAAAAAAAAAAAAAAAAA', false],
+    ['an unknown id', 'externe', '99', SECRET, false],
+    ['the other kind', 'interne', '1', SECRET, false],
+    ['no stored hash and no secret', 'externe', '3', undefined, true],
+  ])('finds a ticket with %s only when it should', async (_case, kind, id, secret, found) => {
+    await activate('7');
+    await refresh();
+    const result = await findInCopy(kind as 'externe', id, secret);
+    expect(result !== undefined).toBe(found);
+  });
+
+  it('a page that does not read keeps the cursor and the earlier copy', async () => {
+    await activate('7');
+    await refresh();
+    server.setHandler(() => jsonAnswer({ success: true, data: { tickets: 'non' } }));
+    expect(await refresh()).toBeUndefined();
+    backend();
+    await refresh();
+    expect(syncPaths().at(-1)).toBe('/api/sync/tickets?since=3&limit=1000');
+  });
+
+  it('another organiser signing in starts from an empty copy; the same one keeps it', async () => {
+    await activate('7');
+    await refresh();
+    resetOfflineForTests();
+    await activate('7');
+    expect(await findInCopy('externe', '1', SECRET)).toBeDefined();
+    await activate('8');
+    expect(await findInCopy('externe', '1', SECRET)).toBeUndefined();
+    expect(offlineState().lastSyncMs).toBeUndefined();
+  });
+
+  it('a sign-out drops the copy and its cursor', async () => {
+    await activate('7');
+    await refresh();
+    await clearCopy({ flushFirst: true });
+    await activate('7');
+    expect(await findInCopy('externe', '1', SECRET)).toBeUndefined();
+    await refresh();
+    expect(syncPaths().slice(2)).toEqual([
+      '/api/sync/tickets?limit=1000',
+      '/api/sync/tickets?since=2&limit=1000',
+    ]);
+  });
+});
+
+describe('offline mode and the queue', () => {
+  it('an admission lowers the copy, survives a restart and is sent once, with its key', async () => {
+    await activate('7');
+    await refresh();
+    reportNoAnswer();
+    expect(
+      await admitOffline({ kind: 'externe', id: 1, secret: SECRET, idempotencyKey: 'cle-1' }),
+    ).toBe(true);
+    expect(await findInCopy('externe', '1', SECRET)).toMatchObject({ quantity: 1 });
+
+    resetOfflineForTests();
+    await activate('7');
+    expect(await findInCopy('externe', '1', SECRET)).toMatchObject({ quantity: 1 });
+    await refresh();
+    await refresh();
+    expect(validations).toEqual([
+      {
+        id: 1,
+        kind: 'externe',
+        idempotency_key: 'cle-1',
+        secret: SECRET,
+        validated_at: expect.any(String),
+      },
+    ]);
+    expect(tickets[0]?.quantity).toBe(1);
+    expect(await findInCopy('externe', '1', SECRET)).toMatchObject({ quantity: 1 });
+  });
+
+  it('a refusal on arrival lands in the list, counted until read', async () => {
+    await activate('7');
+    await refresh();
+    tickets[1]!.quantity = 0;
+    reportNoAnswer();
+    await admitOffline({ kind: 'interne', id: 2, secret: SECRET, idempotencyKey: 'cle-2' });
+    reportAnswer();
+    await refresh();
+    expect(await refusedValidations()).toEqual([
+      expect.objectContaining({
+        kind: 'interne',
+        ticketId: '2',
+        title: 'Gala',
+        reason: 'used_up',
+        message: 'Ticket déjà utilisé.',
+        unread: true,
+      }),
+    ]);
+    expect(offlineState().unreadRefusals).toBe(1);
+    await markRefusalsRead();
+    expect(offlineState().unreadRefusals).toBe(0);
+  });
+
+  it('no answer keeps the queue and offline mode; the first answer ends it', async () => {
+    await activate('7');
+    await refresh();
+    reportNoAnswer();
+    await admitOffline({ kind: 'externe', id: 1, secret: SECRET, idempotencyKey: 'cle-3' });
+    server.setHandler(() => ({ drop: true }));
+    await refresh();
+    expect(isOffline()).toBe(true);
+    backend();
+    await refresh();
+    expect(isOffline()).toBe(false);
+    expect(validations.map((v) => v.idempotency_key)).toEqual(['cle-3']);
+  });
+
+  it('sends more than one batch in order', async () => {
+    tickets = [{ id: 1, kind: 'externe', quantity: 500, secret: SECRET }];
+    await activate('7');
+    await refresh();
+    for (let n = 0; n < 250; n += 1) {
+      await admitOffline({ kind: 'externe', id: 1, secret: SECRET, idempotencyKey: `k${n}` });
+    }
+    await refresh();
+    const batches = server.requests.filter((r) => r.path === '/api/sync/validations');
+    expect(
+      batches.map(
+        (r) => (parseJson(r.body.toString()) as { validations: unknown[] }).validations.length,
+      ),
+    ).toEqual([200, 50]);
+    expect(validations.map((v) => v.idempotency_key)).toEqual(
+      Array.from({ length: 250 }, (_, n) => `k${n}`),
+    );
+    expect(await findInCopy('externe', '1', SECRET)).toMatchObject({ quantity: 250 });
+  });
+
+  it('a 401 on the sync goes to the session-ended handler', async () => {
+    const refused = jest.fn();
+    setSessionRefusedHandler(refused);
+    await activate('7');
+    server.setHandler(() => jsonAnswer({ success: false }, 401));
+    await refresh();
+    expect(refused).toHaveBeenCalledWith('jeton');
+  });
+
+  it("another organiser's queue is kept and sent when that organiser signs in again", async () => {
+    await activate('7');
+    await refresh();
+    await admitOffline({ kind: 'externe', id: 1, secret: SECRET, idempotencyKey: 'cle-7' });
+    server.setHandler(() => ({ drop: true }));
+    reportNoAnswer();
+    await clearCopy({ flushFirst: true });
+    backend();
+    await (await obtainStore()).setString(KEY_USER_ID, '8');
+    await activate('8');
+    await refresh();
+    expect(validations).toEqual([]);
+    await clearCopy({ flushFirst: true });
+    await (await obtainStore()).setString(KEY_USER_ID, '7');
+    await activate('7');
+    await refresh();
+    expect(validations.map((v) => v.idempotency_key)).toEqual(['cle-7']);
+  });
+});
+
+describe('while the scanner is shown', () => {
+  const settle = async (until: () => boolean) => {
+    for (let tries = 0; tries < 400 && !until(); tries += 1) await realDelay(5);
+  };
+
+  it('syncs at once, then every 60 s, and every 10 s while offline', async () => {
+    jest.useFakeTimers();
+    try {
+      const stop = startBackgroundSync();
+      await settle(() => syncPaths().length === 2);
+      expect(syncPaths()).toHaveLength(2);
+
+      await jest.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS - 1);
+      expect(syncPaths()).toHaveLength(2);
+      await jest.advanceTimersByTimeAsync(1);
+      await settle(() => syncPaths().length === 3);
+      expect(syncPaths().at(-1)).toBe('/api/sync/tickets?since=3&limit=1000');
+
+      server.setHandler(() => ({ drop: true }));
+      reportNoAnswer();
+      await jest.advanceTimersByTimeAsync(PROBE_INTERVAL_MS);
+      await settle(() => syncPaths().length === 4);
+      expect(syncPaths()).toHaveLength(4);
+      expect(isOffline()).toBe(true);
+
+      // A probe still under way when the clock moves is joined, not repeated: the next one, 10 s
+      // later, gets the answer.
+      backend();
+      for (let probes = 0; probes < 5 && isOffline(); probes += 1) {
+        await jest.advanceTimersByTimeAsync(PROBE_INTERVAL_MS);
+        await settle(() => !isOffline());
+      }
+      expect(isOffline()).toBe(false);
+
+      stop();
+      const asked = server.requests.length;
+      await jest.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS * 3);
+      expect(server.requests).toHaveLength(asked);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('signing out', () => {
+  it('sends what is queued while the backend answers, then drops the copy', async () => {
+    await activate('7');
+    await refresh();
+    await admitOffline({ kind: 'externe', id: 1, secret: SECRET, idempotencyKey: 'cle-s' });
+    await signOut();
+    expect(validations.map((v) => v.idempotency_key)).toEqual(['cle-s']);
+    const logouts = () => server.requests.filter((r) => r.path === '/logout');
+    for (let tries = 0; tries < 400 && logouts().length === 0; tries += 1) await realDelay(5);
+    expect(logouts()).toHaveLength(1);
+    await (await obtainStore()).setString(KEY_USER_ID, '7');
+    expect(await findInCopy('externe', '1', SECRET)).toBeUndefined();
+  });
+});

@@ -1,0 +1,295 @@
+// The organiser's tickets on the device, the validations made from them and not yet sent, and
+// those the backend refused when they arrived. Only a hash of each ticket's secret is kept;
+// a queued validation holds its secret because the backend needs it.
+import type { Database, SqlExecutor } from '../platform/database';
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  parseJson,
+  writeJson,
+} from '../platform/json';
+
+export type TicketKind = 'externe' | 'interne';
+
+export type SyncedTicket = {
+  id: string;
+  kind: TicketKind;
+  details: JsonObject;
+  quantity: number;
+  secretHash: string | null;
+};
+
+export type StoredTicket = { details: JsonObject; quantity: number; secretHash: string | null };
+
+export type QueuedValidation = {
+  seq: number;
+  kind: TicketKind;
+  ticketId: string;
+  /** The payload's id value, sent as it was read. */
+  id: JsonValue;
+  idempotencyKey: string;
+  secret: string | null;
+  validatedAt: string;
+};
+
+export type RefusedValidation = {
+  seq: number;
+  kind: TicketKind;
+  ticketId: string;
+  /** The external ticket's code or the internal ticket's event, when the copy knew it. */
+  title: string | null;
+  reason: string;
+  message: string | null;
+  validatedAt: string;
+  unread: boolean;
+};
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS tickets (
+  kind TEXT NOT NULL, id TEXT NOT NULL, details TEXT NOT NULL, quantity INTEGER NOT NULL,
+  secret_hash TEXT, PRIMARY KEY (kind, id));
+CREATE TABLE IF NOT EXISTS queue (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, owner TEXT NOT NULL, kind TEXT NOT NULL,
+  ticket_id TEXT NOT NULL, id_json TEXT NOT NULL, idempotency_key TEXT NOT NULL UNIQUE,
+  secret TEXT, validated_at TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS refused (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, owner TEXT NOT NULL, kind TEXT NOT NULL,
+  ticket_id TEXT NOT NULL, title TEXT, reason TEXT NOT NULL, message TEXT,
+  validated_at TEXT NOT NULL, unread INTEGER NOT NULL DEFAULT 1);
+`;
+
+const META_OWNER = 'owner';
+const META_CURSOR = 'cursor';
+const META_LAST_SYNC = 'last_sync_ms';
+
+type TicketRow = { details: string; quantity: number; secret_hash: string | null };
+type QueueRow = {
+  seq: number;
+  kind: TicketKind;
+  ticket_id: string;
+  id_json: string;
+  idempotency_key: string;
+  secret: string | null;
+  validated_at: string;
+};
+type RefusedRow = {
+  seq: number;
+  kind: TicketKind;
+  ticket_id: string;
+  title: string | null;
+  reason: string;
+  message: string | null;
+  validated_at: string;
+  unread: number;
+};
+
+async function readMeta(db: SqlExecutor, key: string): Promise<string | undefined> {
+  return (await db.first<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]))?.value;
+}
+
+async function writeMeta(db: SqlExecutor, key: string, value: string): Promise<void> {
+  await db.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [key, value]);
+}
+
+/** Admissions left once the validations still queued for the ticket are taken off. */
+async function pendingFor(db: SqlExecutor, kind: TicketKind, id: string): Promise<number> {
+  const row = await db.first<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM queue WHERE kind = ? AND ticket_id = ?',
+    [kind, id],
+  );
+  return row?.n ?? 0;
+}
+
+function titleOf(kind: TicketKind, details: JsonObject | undefined): string | null {
+  const value = details?.[kind === 'externe' ? 'code' : 'event_name'];
+  return typeof value === 'string' ? value : null;
+}
+
+/** All reads and writes of the copy; every operation rejects when the database fails. */
+export class TicketCopy {
+  constructor(private readonly _db: Database) {}
+
+  static async open(db: Database): Promise<TicketCopy> {
+    await db.exec(SCHEMA);
+    return new TicketCopy(db);
+  }
+
+  owner(): Promise<string | undefined> {
+    return readMeta(this._db, META_OWNER);
+  }
+
+  cursor(): Promise<string | undefined> {
+    return readMeta(this._db, META_CURSOR);
+  }
+
+  async lastSyncMs(): Promise<number | undefined> {
+    const text = await readMeta(this._db, META_LAST_SYNC);
+    return text === undefined ? undefined : Number(text);
+  }
+
+  /** Drops the tickets, the cursor and the sync time; the queue and refusals stay. */
+  async clearTickets(owner: string | undefined): Promise<void> {
+    await this._db.transaction(async (tx) => {
+      await tx.run('DELETE FROM tickets');
+      await tx.run('DELETE FROM meta');
+      if (owner !== undefined) await writeMeta(tx, META_OWNER, owner);
+    });
+  }
+
+  /** Stores one page of the sync; the cursor is kept only with the page it came with. */
+  async storePage(tickets: SyncedTicket[], cursor: string, finished: boolean, nowMs: number) {
+    await this._db.transaction(async (tx) => {
+      for (const ticket of tickets) {
+        const quantity = Math.max(
+          0,
+          ticket.quantity - (await pendingFor(tx, ticket.kind, ticket.id)),
+        );
+        await tx.run(
+          'INSERT OR REPLACE INTO tickets (kind, id, details, quantity, secret_hash) VALUES (?, ?, ?, ?, ?)',
+          [ticket.kind, ticket.id, writeJson(ticket.details), quantity, ticket.secretHash],
+        );
+      }
+      await writeMeta(tx, META_CURSOR, cursor);
+      if (finished) await writeMeta(tx, META_LAST_SYNC, String(nowMs));
+    });
+  }
+
+  async ticket(kind: TicketKind, id: string): Promise<StoredTicket | undefined> {
+    const row = await this._db.first<TicketRow>(
+      'SELECT details, quantity, secret_hash FROM tickets WHERE kind = ? AND id = ?',
+      [kind, id],
+    );
+    if (!row) return undefined;
+    const details = parseJson(row.details);
+    if (!isJsonObject(details)) return undefined;
+    return { details, quantity: row.quantity, secretHash: row.secret_hash };
+  }
+
+  /**
+   * One admission taken from the copy and its validation queued, together. A key already
+   * queued is not queued twice.
+   */
+  async admit(owner: string, entry: Omit<QueuedValidation, 'seq'>): Promise<void> {
+    await this._db.transaction(async (tx) => {
+      const queued = await tx.run(
+        'INSERT OR IGNORE INTO queue (owner, kind, ticket_id, id_json, idempotency_key, secret, validated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [
+          owner,
+          entry.kind,
+          entry.ticketId,
+          writeJson(entry.id),
+          entry.idempotencyKey,
+          entry.secret,
+          entry.validatedAt,
+        ],
+      );
+      if (queued > 0) {
+        await tx.run(
+          'UPDATE tickets SET quantity = MAX(0, quantity - 1) WHERE kind = ? AND id = ?',
+          [entry.kind, entry.ticketId],
+        );
+      }
+    });
+  }
+
+  async queued(owner: string, limit: number): Promise<QueuedValidation[]> {
+    const rows = await this._db.all<QueueRow>(
+      'SELECT seq, kind, ticket_id, id_json, idempotency_key, secret, validated_at FROM queue WHERE owner = ? ORDER BY seq LIMIT ?',
+      [owner, limit],
+    );
+    return rows.map((row) => ({
+      seq: row.seq,
+      kind: row.kind,
+      ticketId: row.ticket_id,
+      id: parseJson(row.id_json),
+      idempotencyKey: row.idempotency_key,
+      secret: row.secret,
+      validatedAt: row.validated_at,
+    }));
+  }
+
+  async queueLength(owner: string): Promise<number> {
+    const row = await this._db.first<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM queue WHERE owner = ?',
+      [owner],
+    );
+    return row?.n ?? 0;
+  }
+
+  /** The backend took the validation: it leaves the queue, and the copy takes its count. */
+  async accepted(entry: QueuedValidation, quantity: number | undefined): Promise<void> {
+    await this._db.transaction(async (tx) => {
+      await tx.run('DELETE FROM queue WHERE seq = ?', [entry.seq]);
+      if (quantity === undefined) return;
+      const left = Math.max(0, quantity - (await pendingFor(tx, entry.kind, entry.ticketId)));
+      await tx.run('UPDATE tickets SET quantity = ? WHERE kind = ? AND id = ?', [
+        left,
+        entry.kind,
+        entry.ticketId,
+      ]);
+    });
+  }
+
+  /** The backend refused the validation on arrival: it leaves the queue for the refused list. */
+  async refused(
+    owner: string,
+    entry: QueuedValidation,
+    reason: string,
+    message: string | null,
+  ): Promise<void> {
+    const stored = await this.ticket(entry.kind, entry.ticketId).catch(() => undefined);
+    await this._db.transaction(async (tx) => {
+      await tx.run('DELETE FROM queue WHERE seq = ?', [entry.seq]);
+      await tx.run(
+        'INSERT INTO refused (owner, kind, ticket_id, title, reason, message, validated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [
+          owner,
+          entry.kind,
+          entry.ticketId,
+          titleOf(entry.kind, stored?.details),
+          reason,
+          message,
+          entry.validatedAt,
+        ],
+      );
+    });
+  }
+
+  async refusals(owner: string): Promise<RefusedValidation[]> {
+    const rows = await this._db.all<RefusedRow>(
+      'SELECT seq, kind, ticket_id, title, reason, message, validated_at, unread FROM refused WHERE owner = ? ORDER BY seq DESC',
+      [owner],
+    );
+    return rows.map((row) => ({
+      seq: row.seq,
+      kind: row.kind,
+      ticketId: row.ticket_id,
+      title: row.title,
+      reason: row.reason,
+      message: row.message,
+      validatedAt: row.validated_at,
+      unread: row.unread === 1,
+    }));
+  }
+
+  async unreadRefusals(owner: string): Promise<number> {
+    const row = await this._db.first<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM refused WHERE owner = ? AND unread = 1',
+      [owner],
+    );
+    return row?.n ?? 0;
+  }
+
+  async markRefusalsRead(owner: string): Promise<void> {
+    await this._db.run('UPDATE refused SET unread = 0 WHERE owner = ?', [owner]);
+  }
+
+  /** Bytes the database file takes (pages in use times page size). */
+  async sizeBytes(): Promise<number> {
+    const count = await this._db.first<{ page_count: number }>('PRAGMA page_count');
+    const size = await this._db.first<{ page_size: number }>('PRAGMA page_size');
+    return (count?.page_count ?? 0) * (size?.page_size ?? 0);
+  }
+}

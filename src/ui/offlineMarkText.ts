@@ -1,0 +1,21 @@
+// The words of the offline mark: that the app works from its copy, and how old the copy is.
+export const OFFLINE_LABEL = 'Hors ligne';
+export const NEVER_SYNCED = 'aucune synchronisation';
+export const SYNCED_AT = 'synchro à ';
+export const SYNCED_ON = 'synchro le ';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "Hors ligne · synchro à 07:42" (today), "… synchro le 19/12 à 22:05" (earlier), in local time. */
+export function offlineMarkText(lastSyncMs: number | undefined, nowMs: number): string {
+  if (lastSyncMs === undefined) return `${OFFLINE_LABEL} · ${NEVER_SYNCED}`;
+  const at = new Date(lastSyncMs);
+  const now = new Date(nowMs);
+  const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
+  const sameDay =
+    at.getFullYear() === now.getFullYear() &&
+    at.getMonth() === now.getMonth() &&
+    at.getDate() === now.getDate();
+  if (sameDay) return `${OFFLINE_LABEL} · ${SYNCED_AT}${time}`;
+  return `${OFFLINE_LABEL} · ${SYNCED_ON}${two(at.getDate())}/${two(at.getMonth() + 1)} à ${time}`;
+}
