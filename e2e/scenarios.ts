@@ -604,6 +604,8 @@ export const scenarios: Scenario[] = [
       check(!('token' in keys), 'the session token is still stored after "Quitter"');
       // The server session ends too: the old token is refused from now on.
       await expectSessionEnded(session.world, token!);
+      // The stored session of the later scenarios was this one.
+      session.world.signedIn = undefined;
 
       await page.reload();
       await page.getByRole('button', { name: SIGN_IN }).waitFor();
