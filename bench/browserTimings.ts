@@ -74,6 +74,9 @@ export type BrowserTimings = {
   markedDecodeToPageMs: number[];
   /** First camera frame showing a code, on a running scanner, to the beep being started (ms). */
   codeInViewToBeepMs: number[];
+  /** Beep to page and the marks' decode to page for the later scans of a running scanner. */
+  runningBeepToPageMs: number[];
+  markedRunningDecodeToPageMs: number[];
   /** Beep to page from the copy, for scans whose ticket request failed first (the first one). */
   firstFromCopyBeepToPageMs: number[];
   markedFirstFromCopyMs: number[];
@@ -221,6 +224,8 @@ function emptyTimings(): BrowserTimings {
     beepToPageMs: [],
     markedDecodeToPageMs: [],
     codeInViewToBeepMs: [],
+    runningBeepToPageMs: [],
+    markedRunningDecodeToPageMs: [],
     firstFromCopyBeepToPageMs: [],
     markedFirstFromCopyMs: [],
     fromCopyBeepToPageMs: [],
@@ -378,6 +383,28 @@ async function closeWhenCardShows(page: Page, clock: PageClock): Promise<number>
   return (await readClock(page)).now;
 }
 
+/**
+ * The beep at `beep` to its ticket page's text shown, and the decode mark after `closedAt` to the
+ * next page-visible mark, when the page has set them.
+ */
+function pageAfterBeep(
+  clock: PageClock,
+  beep: number,
+  closedAt: number,
+): { shownMs?: number; markedMs?: number } {
+  const shown = clock.appeared[EXTERNE_TITLE]?.find((time) => time >= beep);
+  const decoded = clock.marks[MARK_DECODED]?.find((time) => time > closedAt && time <= beep);
+  const marked = clock.marks[MARK_VISIBLE]?.find((time) => time >= beep);
+  return {
+    ...(shown === undefined ? {} : { shownMs: shown - beep }),
+    ...(decoded === undefined || marked === undefined ? {} : { markedMs: marked - decoded }),
+  };
+}
+
+function push(values: number[], value: number | undefined): void {
+  if (value !== undefined) values.push(value);
+}
+
 function waitForBeeps(page: Page, count: number): Promise<unknown> {
   return page.waitForFunction(
     (n) => (window as unknown as { __velmoraPlayTimes: number[] }).__velmoraPlayTimes.length >= n,
@@ -390,7 +417,7 @@ function waitForBeeps(page: Page, count: number): Promise<unknown> {
  * Shows the code again and again to one running scanner. The first scan of a launch belongs to
  * the scanner's start and is left out; later ones count only when the camera was seen showing
  * the card after the previous ticket page closed, so the scanner was running before the code
- * came into view. A sample ends at the beep.
+ * came into view. A sample ends at the beep; the page that follows is timed too.
  */
 async function codesComingIntoView(
   chromium: string,
@@ -400,8 +427,15 @@ async function codesComingIntoView(
 ): Promise<void> {
   const browser = await launchChromium(chromium, video);
   try {
-    const { page } = await openBuild(browser, build, [SCAN_PROMPT], build.signedIn, true);
+    const { page } = await openBuild(
+      browser,
+      build,
+      [SCAN_PROMPT, EXTERNE_TITLE],
+      build.signedIn,
+      true,
+    );
     await page.getByText(SCAN_PROMPT, { exact: true }).waitFor();
+    const timings = build.timings;
     let closedAt = 0;
     for (let cycle = 0; cycle < cycles; cycle += 1) {
       await waitForBeeps(page, cycle + 1);
@@ -413,7 +447,12 @@ async function codesComingIntoView(
         (time) => time > closedAt && time < (appeared ?? 0),
       );
       if (cycle > 0 && appeared !== undefined && cardAfterClose) {
-        build.timings.codeInViewToBeepMs.push(beep - appeared);
+        timings.codeInViewToBeepMs.push(beep - appeared);
+      }
+      if (cycle > 0) {
+        const { shownMs, markedMs } = pageAfterBeep(clock, beep, closedAt);
+        push(timings.runningBeepToPageMs, shownMs);
+        push(timings.markedRunningDecodeToPageMs, markedMs);
       }
 
       closedAt = await closeWhenCardShows(page, clock);
@@ -507,21 +546,10 @@ async function scansFromCopy(
         throw new Error('a ticket page opened after the cut shows no offline band');
       }
       const clock = await readClock(page);
-      const beep = clock.plays[cycle + 1]!;
-      const shown = clock.appeared[EXTERNE_TITLE]?.find((time) => time >= beep);
-      const decoded = clock.marks[MARK_DECODED]?.find((time) => time > closedAt && time <= beep);
-      const marked = clock.marks[MARK_VISIBLE]?.find((time) => time >= beep);
+      const { shownMs, markedMs } = pageAfterBeep(clock, clock.plays[cycle + 1]!, closedAt);
       const askedFirst = ticketRequests > requestsBefore;
-      if (shown !== undefined) {
-        (askedFirst ? timings.firstFromCopyBeepToPageMs : timings.fromCopyBeepToPageMs).push(
-          shown - beep,
-        );
-      }
-      if (decoded !== undefined && marked !== undefined) {
-        (askedFirst ? timings.markedFirstFromCopyMs : timings.markedFromCopyMs).push(
-          marked - decoded,
-        );
-      }
+      push(askedFirst ? timings.firstFromCopyBeepToPageMs : timings.fromCopyBeepToPageMs, shownMs);
+      push(askedFirst ? timings.markedFirstFromCopyMs : timings.markedFromCopyMs, markedMs);
       closedAt = await closeWhenCardShows(page, clock);
     }
   } finally {

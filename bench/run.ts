@@ -323,8 +323,14 @@ const BROWSER_MEASURES: BrowserMeasure[] = [
   {
     measure: 'beep started to ticket page shown',
     unit: 'ms',
-    note: 'details request, page push and render',
+    note: 'first scan of a fresh launch: details request, page push and render',
     values: (timings) => timings.beepToPageMs,
+  },
+  {
+    measure: 'beep started to ticket page shown, running scanner: later scans',
+    unit: 'ms',
+    note: `online, the ${BROWSER.cycleLaunches} launches of "code in view" after each one's first scan`,
+    values: (timings) => timings.runningBeepToPageMs,
   },
   {
     measure: 'beep started to ticket page shown, from the offline copy: first scan after the cut',
@@ -345,6 +351,12 @@ const BROWSER_MEASURES: BrowserMeasure[] = [
     unit: 'ms',
     note: 'the velmora:scan-decoded and velmora:ticket-page-visible marks',
     values: (timings) => timings.markedDecodeToPageMs,
+  },
+  {
+    measure: 'decode to ticket page visible, running scanner (app marks): later scans',
+    unit: 'ms',
+    note: 'the same marks, the same scans',
+    values: (timings) => timings.markedRunningDecodeToPageMs,
   },
   {
     measure:
