@@ -1,8 +1,8 @@
 // Timings of the web build in Chromium: a cold start to the login screen, a first scan to its
-// ticket page, codes coming into view of a running scanner, the CPU an idle scanner takes, and
-// the JavaScript each step loads. Read from the page's own clock: when given texts first appear,
-// when the beep is started, when the camera's frames change, and the app's performance marks
-// where it sets them. Optionally the same for the build of another commit, launch by launch
+// ticket page, codes coming into view of a running scanner, scans answered from the device's
+// copy once the backend is out of reach, the CPU an idle scanner takes, and the JavaScript each
+// step loads. Read from the page's own clock: when given texts appear, when the beep is started,
+// when the camera's frames change, and the app's performance marks where it sets them. Optionally the same for the build of another commit, launch by launch
 // alternating with this one, so both are measured on the same machine at the same moment.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -27,6 +27,11 @@ const EXTERNE_TITLE = 'Détails du Ticket Externe';
 const BACK = 'Retour';
 const MARK_DECODED = 'velmora:scan-decoded';
 const MARK_VISIBLE = 'velmora:ticket-page-visible';
+const SYNC_PATH = '/api/sync/tickets';
+const TICKET_PATH = '/api/qrcode/';
+/** The band of a page opened from the copy, once the copy has been synced today. */
+const OFFLINE_BAND = /^Hors ligne · synchro à \d\d:\d\d$/;
+const SYNC_WAIT_MS = 20_000;
 
 // The camera of the code-in-view runs: a white card, then the code, in a loop. The card lasts
 // long enough for a closed ticket page and the scanner's 500 ms pause to end inside it.
@@ -49,6 +54,9 @@ export type BrowserBenchSettings = {
   /** Signed-in launches with an empty card in view, and the idle time measured in each. */
   idleLaunches: number;
   idleSeconds: number;
+  /** Signed-in launches cut from the backend once synced, and tickets shown from the copy. */
+  offlineLaunches: number;
+  offlineCyclesPerLaunch: number;
 };
 
 export type JsFile = { name: string; bytes: number; gzipBytes: number };
@@ -66,6 +74,17 @@ export type BrowserTimings = {
   markedDecodeToPageMs: number[];
   /** First camera frame showing a code, on a running scanner, to the beep being started (ms). */
   codeInViewToBeepMs: number[];
+  /** Beep to page and the marks' decode to page for the later scans of a running scanner. */
+  runningBeepToPageMs: number[];
+  markedRunningDecodeToPageMs: number[];
+  /** Beep to page from the copy, for scans whose ticket request failed first (the first one). */
+  firstFromCopyBeepToPageMs: number[];
+  markedFirstFromCopyMs: number[];
+  /** The same for scans answered by the copy without asking the backend. */
+  fromCopyBeepToPageMs: number[];
+  markedFromCopyMs: number[];
+  /** Why a build gave no scans from its copy, when it gave none. */
+  fromCopySkipped?: string;
   /** CPU time of the page's renderer process while the scanner looks at an empty card (%). */
   idleCpuPercent: number[];
   /** Of that, the page's main thread busy with tasks (%). */
@@ -91,16 +110,19 @@ type Build = {
 
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
-// Runs in the page before the app: notes when each watched text first appears, when the beep is
-// started and, with `frames`, for every camera frame whether it shows the code (the card is
-// plain white, the middle of a code about half ink), all on the page's clock (ms since
-// navigation start).
+// Runs in the page before the app: notes when each watched text appears (the first time, and
+// each time it comes back after leaving the page), when the beep is started and, with `frames`,
+// for every camera frame whether it shows the code (the card is plain white, the middle of a code
+// about half ink), all on the page's clock (ms since navigation start).
 function watchPage({ texts, frames }: { texts: string[]; frames: boolean }): void {
   const seen: Record<string, number> = {};
+  const appeared: Record<string, number[]> = {};
+  const present: Record<string, boolean> = {};
   const plays: number[] = [];
   const codeShown: number[] = [];
   const cardShown: number[] = [];
   Object.defineProperty(window, '__velmoraSeen', { value: seen });
+  Object.defineProperty(window, '__velmoraAppeared', { value: appeared });
   Object.defineProperty(window, '__velmoraPlayTimes', { value: plays });
   Object.defineProperty(window, '__velmoraCodeShown', { value: codeShown });
   Object.defineProperty(window, '__velmoraCardShown', { value: cardShown });
@@ -138,7 +160,13 @@ function watchPage({ texts, frames }: { texts: string[]; frames: boolean }): voi
   const look = (): void => {
     const text = document.body?.textContent ?? '';
     for (const wanted of texts) {
-      if (seen[wanted] === undefined && text.includes(wanted)) seen[wanted] = performance.now();
+      const shown = text.includes(wanted);
+      if (shown && !present[wanted]) {
+        const now = performance.now();
+        seen[wanted] ??= now;
+        (appeared[wanted] ??= []).push(now);
+      }
+      present[wanted] = shown;
     }
     document.querySelectorAll('video').forEach(watchVideo);
   };
@@ -152,10 +180,12 @@ function watchPage({ texts, frames }: { texts: string[]; frames: boolean }): voi
 type PageClock = {
   now: number;
   seen: Record<string, number>;
+  appeared: Record<string, number[]>;
   plays: number[];
   codeShown: number[];
   cardShown: number[];
-  marks: Record<string, number>;
+  /** Every time the app set each of its marks. */
+  marks: Record<string, number[]>;
 };
 
 async function readClock(page: Page): Promise<PageClock> {
@@ -163,18 +193,19 @@ async function readClock(page: Page): Promise<PageClock> {
     ([decoded, visible]) => {
       const state = window as unknown as {
         __velmoraSeen: Record<string, number>;
+        __velmoraAppeared: Record<string, number[]>;
         __velmoraPlayTimes: number[];
         __velmoraCodeShown: number[];
         __velmoraCardShown: number[];
       };
-      const marks: Record<string, number> = {};
+      const marks: Record<string, number[]> = {};
       for (const name of [decoded, visible]) {
-        const entry = performance.getEntriesByName(name, 'mark')[0];
-        if (entry) marks[name] = entry.startTime;
+        marks[name] = performance.getEntriesByName(name, 'mark').map((entry) => entry.startTime);
       }
       return {
         now: performance.now(),
         seen: state.__velmoraSeen,
+        appeared: state.__velmoraAppeared,
         plays: state.__velmoraPlayTimes,
         codeShown: state.__velmoraCodeShown,
         cardShown: state.__velmoraCardShown,
@@ -193,6 +224,12 @@ function emptyTimings(): BrowserTimings {
     beepToPageMs: [],
     markedDecodeToPageMs: [],
     codeInViewToBeepMs: [],
+    runningBeepToPageMs: [],
+    markedRunningDecodeToPageMs: [],
+    firstFromCopyBeepToPageMs: [],
+    markedFirstFromCopyMs: [],
+    fromCopyBeepToPageMs: [],
+    markedFromCopyMs: [],
     idleCpuPercent: [],
     idleMainThreadPercent: [],
     allJs: [],
@@ -268,10 +305,12 @@ async function openBuild(
   texts: string[],
   signedIn?: StorageState,
   frames = false,
+  watchContext?: (context: BrowserContext) => void,
 ): Promise<{ page: Page; context: BrowserContext; js: JsRecord }> {
   let js: JsRecord = { take: () => [] };
   const { page, context } = await openApp(browser, build.web.origin, signedIn, (c) => {
     js = recordJs(c, build);
+    watchContext?.(c);
     return c.addInitScript(watchPage, { texts, frames });
   });
   return { page, context, js };
@@ -319,8 +358,8 @@ async function firstScan(chromium: string, video: string, build: Build): Promise
     if (scanner !== undefined) timings.coldStartScannerMs.push(scanner);
     if (scanner !== undefined && beep !== undefined) timings.scannerToBeepMs.push(beep - scanner);
     if (beep !== undefined && visible !== undefined) timings.beepToPageMs.push(visible - beep);
-    const decoded = clock.marks[MARK_DECODED];
-    const marked = clock.marks[MARK_VISIBLE];
+    const decoded = clock.marks[MARK_DECODED]?.[0];
+    const marked = clock.marks[MARK_VISIBLE]?.[0];
     if (decoded !== undefined && marked !== undefined) {
       timings.markedDecodeToPageMs.push(marked - decoded);
     }
@@ -330,10 +369,55 @@ async function firstScan(chromium: string, video: string, build: Build): Promise
 }
 
 /**
+ * Closes the ticket page once the card is back in front of the camera (its video is paused under
+ * the page, so the card's return is reckoned from the last code seen). Resolves with the moment
+ * the page was gone, on the page's clock.
+ */
+async function closeWhenCardShows(page: Page, clock: PageClock): Promise<number> {
+  const lastCode = clock.codeShown[clock.codeShown.length - 1] ?? clock.now;
+  let cardAgain = lastCode + CODE_MS + 50;
+  while (cardAgain < clock.now) cardAgain += CYCLE_MS;
+  await page.waitForTimeout(cardAgain - clock.now);
+  await page.getByRole('button', { name: BACK }).click();
+  await page.getByText(EXTERNE_TITLE, { exact: true }).first().waitFor({ state: 'hidden' });
+  return (await readClock(page)).now;
+}
+
+/**
+ * The beep at `beep` to its ticket page's text shown, and the decode mark after `closedAt` to the
+ * next page-visible mark, when the page has set them.
+ */
+function pageAfterBeep(
+  clock: PageClock,
+  beep: number,
+  closedAt: number,
+): { shownMs?: number; markedMs?: number } {
+  const shown = clock.appeared[EXTERNE_TITLE]?.find((time) => time >= beep);
+  const decoded = clock.marks[MARK_DECODED]?.find((time) => time > closedAt && time <= beep);
+  const marked = clock.marks[MARK_VISIBLE]?.find((time) => time >= beep);
+  return {
+    ...(shown === undefined ? {} : { shownMs: shown - beep }),
+    ...(decoded === undefined || marked === undefined ? {} : { markedMs: marked - decoded }),
+  };
+}
+
+function push(values: number[], value: number | undefined): void {
+  if (value !== undefined) values.push(value);
+}
+
+function waitForBeeps(page: Page, count: number): Promise<unknown> {
+  return page.waitForFunction(
+    (n) => (window as unknown as { __velmoraPlayTimes: number[] }).__velmoraPlayTimes.length >= n,
+    count,
+    { timeout: 3 * CYCLE_MS + 10_000 },
+  );
+}
+
+/**
  * Shows the code again and again to one running scanner. The first scan of a launch belongs to
  * the scanner's start and is left out; later ones count only when the camera was seen showing
  * the card after the previous ticket page closed, so the scanner was running before the code
- * came into view. A sample ends at the beep.
+ * came into view. A sample ends at the beep; the page that follows is timed too.
  */
 async function codesComingIntoView(
   chromium: string,
@@ -343,16 +427,18 @@ async function codesComingIntoView(
 ): Promise<void> {
   const browser = await launchChromium(chromium, video);
   try {
-    const { page } = await openBuild(browser, build, [SCAN_PROMPT], build.signedIn, true);
+    const { page } = await openBuild(
+      browser,
+      build,
+      [SCAN_PROMPT, EXTERNE_TITLE],
+      build.signedIn,
+      true,
+    );
     await page.getByText(SCAN_PROMPT, { exact: true }).waitFor();
+    const timings = build.timings;
     let closedAt = 0;
     for (let cycle = 0; cycle < cycles; cycle += 1) {
-      await page.waitForFunction(
-        (count) =>
-          (window as unknown as { __velmoraPlayTimes: number[] }).__velmoraPlayTimes.length > count,
-        cycle,
-        { timeout: 3 * CYCLE_MS + 10_000 },
-      );
+      await waitForBeeps(page, cycle + 1);
       await page.getByText(EXTERNE_TITLE, { exact: true }).first().waitFor();
       const clock = await readClock(page);
       const beep = clock.plays[cycle]!;
@@ -361,18 +447,110 @@ async function codesComingIntoView(
         (time) => time > closedAt && time < (appeared ?? 0),
       );
       if (cycle > 0 && appeared !== undefined && cardAfterClose) {
-        build.timings.codeInViewToBeepMs.push(beep - appeared);
+        timings.codeInViewToBeepMs.push(beep - appeared);
+      }
+      if (cycle > 0) {
+        const { shownMs, markedMs } = pageAfterBeep(clock, beep, closedAt);
+        push(timings.runningBeepToPageMs, shownMs);
+        push(timings.markedRunningDecodeToPageMs, markedMs);
       }
 
-      // Close the page once the card is back in front of the camera (its video is paused under
-      // the page, so the card's return is reckoned from the last code seen).
-      const lastCode = clock.codeShown[clock.codeShown.length - 1] ?? clock.now;
-      let cardAgain = lastCode + CODE_MS + 50;
-      while (cardAgain < clock.now) cardAgain += CYCLE_MS;
-      await page.waitForTimeout(cardAgain - clock.now);
-      await page.getByRole('button', { name: BACK }).click();
-      await page.getByText(EXTERNE_TITLE, { exact: true }).first().waitFor({ state: 'hidden' });
-      closedAt = (await readClock(page)).now;
+      closedAt = await closeWhenCardShows(page, clock);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Whether the ticket page on screen carries the band of a page opened from the copy. */
+async function bandOnTicketPage(page: Page): Promise<boolean> {
+  try {
+    await page.waitForFunction(
+      ([band, title, prompt]) => {
+        const pattern = new RegExp(band);
+        for (const element of document.querySelectorAll('div, span')) {
+          if (element.children.length > 0 || !pattern.test(element.textContent?.trim() ?? '')) {
+            continue;
+          }
+          if (!element.checkVisibility()) continue;
+          // The band belongs to the screen whose title it shares, not to the scanner below.
+          for (let node = element.parentElement; node; node = node.parentElement) {
+            const text = node.textContent ?? '';
+            if (text.includes(title)) {
+              if (!text.includes(prompt)) return true;
+              break;
+            }
+          }
+        }
+        return false;
+      },
+      [OFFLINE_BAND.source, EXTERNE_TITLE, SCAN_PROMPT] as const,
+      { timeout: 3000 },
+    );
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A scanner whose copy has been synced (after an online first scan) is cut from the backend, then
+ * shown the code again and again; every ticket page must come from the copy. A scan whose ticket
+ * request still went out (and failed at once) counts apart from those the copy answered without
+ * asking. A build whose copy is never synced gives no samples.
+ */
+async function scansFromCopy(
+  chromium: string,
+  video: string,
+  build: Build,
+  apiUrl: string,
+  cycles: number,
+): Promise<void> {
+  const browser = await launchChromium(chromium, video);
+  try {
+    let synced = false;
+    const { page, context } = await openBuild(
+      browser,
+      build,
+      [SCAN_PROMPT, EXTERNE_TITLE],
+      build.signedIn,
+      true,
+      (c) =>
+        c.on('response', (response) => {
+          const url = response.url();
+          if (url.startsWith(`${apiUrl}${SYNC_PATH}`) && response.status() === 200) synced = true;
+        }),
+    );
+    await waitForBeeps(page, 1);
+    await page.getByText(EXTERNE_TITLE, { exact: true }).first().waitFor();
+    for (const deadline = Date.now() + SYNC_WAIT_MS; !synced && Date.now() < deadline;) {
+      await page.waitForTimeout(100);
+    }
+    if (!synced) {
+      build.timings.fromCopySkipped = `no answer 200 from ${SYNC_PATH} within ${SYNC_WAIT_MS / 1000} s`;
+      return;
+    }
+
+    let ticketRequests = 0;
+    await context.route(`${apiUrl}/**`, (route) => {
+      if (new URL(route.request().url()).pathname.startsWith(TICKET_PATH)) ticketRequests += 1;
+      return route.abort('internetdisconnected');
+    });
+    let closedAt = await closeWhenCardShows(page, await readClock(page));
+    const timings = build.timings;
+    for (let cycle = 0; cycle < cycles; cycle += 1) {
+      const requestsBefore = ticketRequests;
+      await waitForBeeps(page, cycle + 2);
+      await page.getByText(EXTERNE_TITLE, { exact: true }).first().waitFor();
+      if (!(await bandOnTicketPage(page))) {
+        throw new Error('a ticket page opened after the cut shows no offline band');
+      }
+      const clock = await readClock(page);
+      const { shownMs, markedMs } = pageAfterBeep(clock, clock.plays[cycle + 1]!, closedAt);
+      const askedFirst = ticketRequests > requestsBefore;
+      push(askedFirst ? timings.firstFromCopyBeepToPageMs : timings.fromCopyBeepToPageMs, shownMs);
+      push(askedFirst ? timings.markedFirstFromCopyMs : timings.markedFromCopyMs, markedMs);
+      closedAt = await closeWhenCardShows(page, clock);
     }
   } finally {
     await browser.close();
@@ -467,6 +645,17 @@ export async function benchBrowser(
     for (let launch = 0; launch < settings.cycleLaunches; launch += 1) {
       for (const build of builds) {
         await codesComingIntoView(chromiumPath, cycling, build, settings.cyclesPerLaunch);
+      }
+    }
+    for (let launch = 0; launch < settings.offlineLaunches; launch += 1) {
+      for (const build of builds) {
+        await scansFromCopy(
+          chromiumPath,
+          cycling,
+          build,
+          backend.url,
+          settings.offlineCyclesPerLaunch,
+        );
       }
     }
     for (let launch = 0; launch < settings.idleLaunches; launch += 1) {

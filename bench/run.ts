@@ -58,6 +58,8 @@ const BROWSER: BrowserBenchSettings = {
   cyclesPerLaunch: 7,
   idleLaunches: 3,
   idleSeconds: 10,
+  offlineLaunches: 5,
+  offlineCyclesPerLaunch: 5,
 };
 const COPY_TICKETS = 10_000;
 const COPY_RUNS = 5;
@@ -286,7 +288,12 @@ type BrowserMeasure = {
   unit: string;
   note: string;
   values(timings: BrowserTimings): number[];
+  /** Why there are no values, when the build says so. */
+  skipped?(timings: BrowserTimings): string | undefined;
 };
+
+const FROM_COPY = `${BROWSER.offlineLaunches} launches synced, then cut from the backend`;
+const fromCopySkipped = (timings: BrowserTimings) => timings.fromCopySkipped;
 
 const BROWSER_MEASURES: BrowserMeasure[] = [
   {
@@ -316,14 +323,55 @@ const BROWSER_MEASURES: BrowserMeasure[] = [
   {
     measure: 'beep started to ticket page shown',
     unit: 'ms',
-    note: 'details request, page push and render',
+    note: 'first scan of a fresh launch: details request, page push and render',
     values: (timings) => timings.beepToPageMs,
+  },
+  {
+    measure: 'beep started to ticket page shown, running scanner: later scans',
+    unit: 'ms',
+    note: `online, the ${BROWSER.cycleLaunches} launches of "code in view" after each one's first scan`,
+    values: (timings) => timings.runningBeepToPageMs,
+  },
+  {
+    measure: 'beep started to ticket page shown, from the offline copy: first scan after the cut',
+    unit: 'ms',
+    note: `${FROM_COPY}; the ticket request fails (aborted), then the copy`,
+    values: (timings) => timings.firstFromCopyBeepToPageMs,
+    skipped: fromCopySkipped,
+  },
+  {
+    measure: 'beep started to ticket page shown, from the offline copy: later scans',
+    unit: 'ms',
+    note: 'offline already: the copy answers without asking the backend',
+    values: (timings) => timings.fromCopyBeepToPageMs,
+    skipped: fromCopySkipped,
   },
   {
     measure: 'decode to ticket page visible (app marks)',
     unit: 'ms',
     note: 'the velmora:scan-decoded and velmora:ticket-page-visible marks',
     values: (timings) => timings.markedDecodeToPageMs,
+  },
+  {
+    measure: 'decode to ticket page visible, running scanner (app marks): later scans',
+    unit: 'ms',
+    note: 'the same marks, the same scans',
+    values: (timings) => timings.markedRunningDecodeToPageMs,
+  },
+  {
+    measure:
+      'decode to ticket page visible, from the offline copy (app marks): first scan after the cut',
+    unit: 'ms',
+    note: 'the same marks; ticket request aborted, then the copy',
+    values: (timings) => timings.markedFirstFromCopyMs,
+    skipped: fromCopySkipped,
+  },
+  {
+    measure: 'decode to ticket page visible, from the offline copy (app marks): later scans',
+    unit: 'ms',
+    note: 'the same marks; the copy at once',
+    values: (timings) => timings.markedFromCopyMs,
+    skipped: fromCopySkipped,
   },
   {
     measure: 'idle scanner CPU, renderer process',
@@ -348,10 +396,12 @@ const BROWSER_FILES: [string, (timings: BrowserTimings) => JsFile[]][] = [
 /** Each measure once per build, this checkout's first and the baseline's right under it. */
 function browserRows(builds: BuildTimings[]): void {
   const label = (index: number) => (index === 0 ? '' : `  [${builds[index]!.label}]`);
-  for (const { measure, unit, note, values } of BROWSER_MEASURES) {
-    builds.forEach((build, index) =>
-      add(`${measure}${label(index)}`, values(build.timings), unit, note),
-    );
+  for (const { measure, unit, note, values, skipped } of BROWSER_MEASURES) {
+    builds.forEach((build, index) => {
+      const found = values(build.timings);
+      const why = found.length === 0 ? skipped?.(build.timings) : undefined;
+      add(`${measure}${label(index)}`, found, unit, why ?? note);
+    });
   }
   for (const [measure, files] of BROWSER_FILES) {
     builds.forEach((build, index) =>
