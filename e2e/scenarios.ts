@@ -3,8 +3,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import type { Db } from '../server/src/database';
 import { issueTicket } from '../server/src/issueTicket';
+import { TICKET_USED_UP } from '../server/src/messages';
 import { ticketPayload } from '../server/src/ticketQr';
-import { listTicketRefusals, type Ticket } from '../server/src/store';
+import { listTicketRefusals, listValidations, type Ticket } from '../server/src/store';
 import type { DemoCode, DemoOrganiser, DemoOutcome } from '../tools/demoSeed';
 import { encodeTicketCode, TICKET_SECRET_MEMBER } from '../tools/ticketCodec';
 import { expireSession, hasSession, ownTicketCode, quantityLeft } from './backend';
@@ -68,6 +69,8 @@ const INTERNE_LABELS = [
 ];
 const OFFLINE = 'Hors ligne';
 const SYNC_PATH = '/api/sync/tickets';
+const REFUSED = 'Validations refusées';
+const REFUSED_USED_UP = TICKET_USED_UP;
 const OFFLINE_TICKET_ADMISSIONS = 5;
 
 const RED = '244, 67, 54';
@@ -246,19 +249,59 @@ async function dismissAndWaitForClose(page: Page, title: string) {
 }
 
 /** Tickets issued for one scenario when its code is written, by scenario name. */
-const issuedFor = new Map<string, Ticket>();
+const issuedFor = new Map<string, { ticket: Ticket; secret: string }>();
 
 /** A new external ticket of the signed-in organiser, so no other scenario has used it. */
-function freshExternal(world: World, name: string): string {
+function freshExternal(
+  world: World,
+  name: string,
+  quantity = OFFLINE_TICKET_ADMISSIONS,
+  code = 'EXT-OFF-0001',
+): string {
   const issued = issueTicket(world.db, {
     kind: 'externe',
     organiserId: Number(world.account.id),
-    quantity: OFFLINE_TICKET_ADMISSIONS,
+    quantity,
     type_ticket: 'Coupure réseau',
-    code: 'EXT-OFF-0001',
+    code,
   });
-  issuedFor.set(name, issued.ticket);
+  issuedFor.set(name, issued);
   return encodeTicketCode(ticketPayload(issued.ticket, issued.secret), world.qrKeyHex);
+}
+
+/** Another door, still online, admits on the ticket through the backend's own routes. */
+async function admitElsewhere(world: World, ticket: Ticket, secret: string): Promise<void> {
+  const json = { 'Content-Type': 'application/json; charset=utf-8' };
+  const signIn = await fetch(`${world.apiUrl}/login-validation`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({
+      code_organisateur: world.account.code,
+      password: world.account.password,
+      remember_me: false,
+    }),
+  });
+  const { token } = (await signIn.json()) as { token?: string };
+  check(token !== undefined, 'the other door could not sign in');
+  const validation = await fetch(`${world.apiUrl}/api/valider-ticket`, {
+    method: 'POST',
+    headers: { ...json, Authorization: `Bearer ${token}`, 'X-Ticket-Secret': secret },
+    body: JSON.stringify({ qrcode_id: ticket.id }),
+  });
+  const answer = (await validation.json()) as { success?: boolean };
+  check(answer.success === true, 'the other door could not admit on the ticket');
+}
+
+/** The code leaves the camera's view, as when the phone is lowered: the camera sees black. */
+async function hideCode(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const video of document.querySelectorAll('video')) {
+      const stream = video.srcObject;
+      if (stream instanceof MediaStream) {
+        for (const track of stream.getVideoTracks()) track.enabled = false;
+      }
+    }
+  });
 }
 
 async function waitForQuantity(world: World, id: number, expected: number): Promise<void> {
@@ -622,7 +665,7 @@ export const scenarios: Scenario[] = [
     signedIn: true,
     async run(session) {
       const { page, context, world } = session;
-      const ticket = issuedFor.get('offline-door');
+      const ticket = issuedFor.get('offline-door')?.ticket;
       if (!ticket) throw new Error('the offline ticket was not issued');
       // The device database of the web build needs a cross-origin isolated page.
       check(
@@ -680,6 +723,65 @@ export const scenarios: Scenario[] = [
         quantityLeft(world.db, ticket.id) === OFFLINE_TICKET_ADMISSIONS - 1,
         'the queued validation was counted more than once',
       );
+    },
+  },
+  {
+    name: 'offline-refused-on-arrival',
+    outcome: 'external-page',
+    code: (world) => freshExternal(world, 'offline-refused-on-arrival', 1, 'EXT-OFF-0002'),
+    signedIn: true,
+    async run(session) {
+      const { page, context, world } = session;
+      const issued = issuedFor.get('offline-refused-on-arrival');
+      if (!issued) throw new Error('the offline ticket was not issued');
+      const { ticket, secret } = issued;
+      const synced = page.waitForResponse(
+        (response) => response.url().includes(SYNC_PATH) && response.status() === 200,
+      );
+      await reachScanner(session);
+      await waitForText(page, EXTERNE_TITLE);
+      await expectVisibleText(page, ['Quantité restante : 1']);
+      await synced;
+
+      // Offline, this door admits the last person on the ticket from its copy...
+      await context.route(`${world.apiUrl}/**`, (route) => route.abort('internetdisconnected'));
+      await page.getByRole('button', { name: 'Retour' }).click();
+      await page
+        .getByText(new RegExp(`^${OFFLINE} · synchro à \\d\\d:\\d\\d$`))
+        .filter({ visible: true })
+        .first()
+        .waitFor();
+      await waitForText(page, EXTERNE_TITLE);
+      await page.getByRole('button', { name: VALIDATE }).click();
+      await waitForText(page, VALIDATED);
+      await dismissAndWaitForClose(page, EXTERNE_TITLE);
+      await waitForText(page, 'Quantité restante : 0');
+      // ...while another door, still online, has admitted on it too.
+      await admitElsewhere(world, ticket, secret);
+      check(quantityLeft(world.db, ticket.id) === 0, 'the other door did not take the admission');
+
+      await hideCode(page);
+      await page.getByRole('button', { name: 'Retour' }).click();
+      await waitForText(page, SCAN_PROMPT);
+      await context.unroute(`${world.apiUrl}/**`);
+      // The queue goes out at the next probe; the backend refuses it, and the scanner counts it.
+      const refusedButton = page.getByRole('button', { name: `${REFUSED} (1)` });
+      await refusedButton.waitFor({ timeout: 20_000 });
+      await page.screenshot({ path: session.screenshot('refused-count') });
+      await refusedButton.click();
+      await waitForText(page, `Ticket externe n° ${ticket.id} (EXT-OFF-0002)`);
+      await expectVisibleText(page, [REFUSED_USED_UP]);
+      await page.screenshot({ path: session.screenshot('refused-list') });
+      await page.getByRole('button', { name: 'Retour' }).click();
+      await page.getByRole('button', { name: REFUSED, exact: true }).waitFor();
+
+      const outcomes = listValidations(world.db, { ticketId: ticket.id }).map((v) => v.outcome);
+      check(
+        outcomes.filter((outcome) => outcome === 'accepted').length === 1 &&
+          outcomes.includes('used_up'),
+        `the database logged ${outcomes.join(', ')}, not one admission and one refusal`,
+      );
+      check(quantityLeft(world.db, ticket.id) === 0, 'the ticket went below nothing');
     },
   },
 ];
