@@ -292,6 +292,19 @@ async function admitElsewhere(world: World, ticket: Ticket, secret: string): Pro
   check(answer.success === true, 'the other door could not admit on the ticket');
 }
 
+/** The backend becomes unreachable; the page closed, the code still in view opens from the copy. */
+async function reopenOffline(session: Session): Promise<void> {
+  const { page, context, world } = session;
+  await context.route(`${world.apiUrl}/**`, (route) => route.abort('internetdisconnected'));
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await page
+    .getByText(new RegExp(`^${OFFLINE} · synchro à \\d\\d:\\d\\d$`))
+    .filter({ visible: true })
+    .first()
+    .waitFor();
+  await waitForText(page, EXTERNE_TITLE);
+}
+
 /** The code leaves the camera's view, as when the phone is lowered: the camera sees black. */
 async function hideCode(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -683,14 +696,7 @@ export const scenarios: Scenario[] = [
       await synced;
 
       // The venue's network drops: nothing reaches the backend any more.
-      await context.route(`${world.apiUrl}/**`, (route) => route.abort('internetdisconnected'));
-      await page.getByRole('button', { name: 'Retour' }).click();
-      await page
-        .getByText(new RegExp(`^${OFFLINE} · synchro à \\d\\d:\\d\\d$`))
-        .filter({ visible: true })
-        .first()
-        .waitFor();
-      await waitForText(page, EXTERNE_TITLE);
+      await reopenOffline(session);
       await expectVisibleText(page, [`Quantité restante : ${OFFLINE_TICKET_ADMISSIONS}`]);
       await page.getByRole('button', { name: VALIDATE }).click();
       await waitForText(page, VALIDATED);
@@ -744,14 +750,7 @@ export const scenarios: Scenario[] = [
       await synced;
 
       // Offline, this door admits the last person on the ticket from its copy...
-      await context.route(`${world.apiUrl}/**`, (route) => route.abort('internetdisconnected'));
-      await page.getByRole('button', { name: 'Retour' }).click();
-      await page
-        .getByText(new RegExp(`^${OFFLINE} · synchro à \\d\\d:\\d\\d$`))
-        .filter({ visible: true })
-        .first()
-        .waitFor();
-      await waitForText(page, EXTERNE_TITLE);
+      await reopenOffline(session);
       await page.getByRole('button', { name: VALIDATE }).click();
       await waitForText(page, VALIDATED);
       await dismissAndWaitForClose(page, EXTERNE_TITLE);
