@@ -30,7 +30,11 @@ export type Cell = {
   p50Ms: number[];
   p99Ms: number[];
   failures: number;
+  /** PostgreSQL only: the write-ahead log's syncs to disk during the runs. */
+  walSyncs?: WalSyncs;
 };
+
+export type WalSyncs = { requests: number; syncs: number; syncMs: number };
 
 export type Integrity = {
   /** Accepted validations beyond a ticket's admissions, summed over every ticket. */
@@ -117,7 +121,13 @@ async function seed(target: Target, settings: LoadSettings): Promise<Seeded> {
   return { token: answer.token, secret, firstId, lastId, hotId, stormId, initial };
 }
 
-type Load = { perSecond: number; p50Ms: number; p99Ms: number; failures: number };
+type Load = {
+  requests: number;
+  perSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  failures: number;
+};
 
 // Threads of the load generator: one thread alone would limit the rates measured.
 const CLIENT_THREADS = 4;
@@ -167,11 +177,21 @@ async function hammer(
   const duration = Math.max(...results.map((r) => r.duration));
   // Several addresses: the p50 weighted by requests, the worst p99 (an upper bound).
   return {
+    requests: total,
     perSecond: total / duration,
     p50Ms: results.reduce((sum, r) => sum + r.latency.p50 * r.requests.total, 0) / total,
     p99Ms: Math.max(...results.map((r) => r.latency.p99)),
     failures: results.reduce((sum, r) => sum + r.errors + r.non2xx, 0),
   };
+}
+
+type WalCounters = { syncs: number; syncMs: number };
+
+/** The server's counts so far, or undefined for SQLite. */
+async function walCounters(target: Target): Promise<WalCounters | undefined> {
+  if (target.setup.engine !== 'postgres') return undefined;
+  const [row] = await rawSql(target.store, 'SELECT wal_sync, wal_sync_time FROM pg_stat_wal');
+  return { syncs: Number(row?.wal_sync), syncMs: Number(row?.wal_sync_time) };
 }
 
 async function integrity(target: Target, seeded: Seeded): Promise<Integrity> {
@@ -221,12 +241,24 @@ export async function benchSetup(
         p99Ms: [],
         failures: 0,
       };
+      // Only validations write: the syncs during reads are the server's own.
+      const walBefore = workload === 'details GET' ? undefined : await walCounters(target);
+      let requests = 0;
       for (let run = 0; run < settings.runs; run++) {
         const load = await hammer(target, seeded, workload, connections, settings.seconds);
+        requests += load.requests;
         cell.perSecond.push(load.perSecond);
         cell.p50Ms.push(load.p50Ms);
         cell.p99Ms.push(load.p99Ms);
         cell.failures += load.failures;
+      }
+      const walAfter = await walCounters(target);
+      if (walBefore && walAfter) {
+        cell.walSyncs = {
+          requests,
+          syncs: walAfter.syncs - walBefore.syncs,
+          syncMs: walAfter.syncMs - walBefore.syncMs,
+        };
       }
       progress(`${setup.name}, ${workload}, ${connections} connections`);
       cells.push(cell);

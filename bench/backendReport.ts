@@ -1,5 +1,6 @@
 // The backend section of `npm run bench`: every storage set-up side by side in one table, and the
 // goals checked against it (reported, never asserted).
+import type { Engine } from '../server/src/backendStore';
 import { startThrowawayPostgres } from '../server/test/throwawayPostgres';
 import { benchSetup, type Cell, type LoadSettings, type SetupResult } from './backendLoad';
 import type { Setup } from './backendTargets';
@@ -31,14 +32,20 @@ export function backendSetups(workers: number): Setup[] {
   ];
 }
 
+/** Every set-up, or those of one engine. */
 export async function benchBackends(
   workers: number,
+  engine: Engine | undefined,
   progress: (line: string) => void,
 ): Promise<SetupResult[]> {
-  const server = await startThrowawayPostgres({ settings: { max_connections: '400' } });
+  // Timing the log's syncs costs two clock reads each; it shows how much the disk held back.
+  const server = await startThrowawayPostgres({
+    settings: { max_connections: '400', track_wal_io_timing: 'on' },
+  });
   try {
     const results: SetupResult[] = [];
     for (const setup of backendSetups(workers)) {
+      if (engine && setup.engine !== engine) continue;
       results.push(await benchSetup(setup, BACKEND_LOAD, server.url, progress));
     }
     return results;
@@ -49,6 +56,12 @@ export async function benchBackends(
 
 const median = (values: number[]) => (values.length ? summarise(values).median : NaN);
 
+function walNote(cell: Cell): string {
+  const wal = cell.walSyncs;
+  if (!wal || wal.syncs === 0) return '–';
+  return `${figure(wal.requests / wal.syncs)} (${figure(wal.syncMs / wal.syncs)} ms)`;
+}
+
 function cellLine(result: SetupResult, cell: Cell): string[] {
   return [
     result.setup.name,
@@ -58,6 +71,7 @@ function cellLine(result: SetupResult, cell: Cell): string[] {
     figure(median(cell.p50Ms)),
     figure(median(cell.p99Ms)),
     String(cell.failures),
+    walNote(cell),
   ];
 }
 
@@ -77,7 +91,16 @@ function table(header: string[], lines: string[][]): string[] {
 /** The load table, then one line per set-up for the database checks and the sign-in. */
 export function backendTables(results: SetupResult[]): string[] {
   const load = table(
-    ['set-up', 'workload', 'connections', 'per second', 'p50 ms', 'p99 ms', 'failed'],
+    [
+      'set-up',
+      'workload',
+      'connections',
+      'per second',
+      'p50 ms',
+      'p99 ms',
+      'failed',
+      'requests per WAL sync (ms each)',
+    ],
     results.flatMap((result) => result.cells.map((cell) => cellLine(result, cell))),
   );
   const checks = table(

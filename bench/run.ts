@@ -3,9 +3,9 @@
 // in Chromium. Prints one table, then the backend's; every figure is a median with its tail (95th
 // percentile, maximum) and interquartile range. `npm run bench -- payload` (or backend, sync,
 // browser, offline) runs only the sections named; `--workers N` (default 4) sets the processes of
-// the backend's multi-process set-ups; `--web-baseline REF` also times the web build of the commit
-// REF in the same run, launch by launch alternating with this checkout's. Nothing here asserts a
-// time.
+// the backend's multi-process set-ups, `--engine sqlite|postgres` keeps only that engine's set-ups;
+// `--web-baseline REF` also times the web build of the commit REF in the same run, launch by launch
+// alternating with this checkout's. Nothing here asserts a time.
 import '../tools/requireNode';
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -67,7 +67,11 @@ const COPY_LOOKUPS = 2000;
 
 const ARGS = parseArgs({
   allowPositionals: true,
-  options: { 'web-baseline': { type: 'string' }, workers: { type: 'string', default: '4' } },
+  options: {
+    'web-baseline': { type: 'string' },
+    workers: { type: 'string', default: '4' },
+    engine: { type: 'string' },
+  },
 });
 
 type Row = { measure: string; summary?: Summary; unit: string; note: string };
@@ -251,8 +255,12 @@ const backendLines: string[] = [];
 
 async function backendSection(): Promise<void> {
   if (!Number.isInteger(WORKERS) || WORKERS < 2) throw new Error('--workers must be 2 or more');
+  const engine = ARGS.values.engine;
+  if (engine !== undefined && engine !== 'sqlite' && engine !== 'postgres') {
+    throw new Error('--engine must be sqlite or postgres');
+  }
   add('disk sync of a 4 KiB write, before the backend runs', diskSyncTimes(), 'ms', 'fdatasync');
-  const results = await benchBackends(WORKERS, (line) =>
+  const results = await benchBackends(WORKERS, engine, (line) =>
     process.stderr.write(`bench:   ${line}\n`),
   );
   add('disk sync of a 4 KiB write, after the backend runs', diskSyncTimes(), 'ms', 'fdatasync');
