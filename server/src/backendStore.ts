@@ -128,7 +128,8 @@ export interface BackendStore {
 
   /**
    * Takes one admission with a single conditional decrement, records the validation and, with a
-   * key, the answer, all in one transaction; resolves only once that transaction is durable.
+   * key, the answer, all in one transaction (which may carry other validations that arrived at
+   * the same time, each applied as if alone); resolves only once that transaction is durable.
    * A request lacking the ticket's secret is refused first (before any replay), recorded as a
    * ticket refusal, and neither consumes nor keeps anything under its key.
    * `answer` turns the result into the answer to send: a pure function, called again with the

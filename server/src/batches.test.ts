@@ -3,7 +3,7 @@ import { Batches, type BatchLimits } from './batches';
 type Sent = { items: string[]; finish(results?: string[]): void; fail(error: Error): void };
 
 /** Batches whose sends wait until the test finishes them, each recorded in `sent`. */
-function recorded(limits: BatchLimits) {
+function recorded(limits: BatchLimits<string>) {
   const sent: Sent[] = [];
   const batches = new Batches<string, string>(
     (items) =>
@@ -58,6 +58,20 @@ it('splits what waits into batches of at most maxItems, one per free lane', asyn
   await turn();
   await turn();
   expect(sent.map((batch) => batch.items)).toEqual([['a', 'b'], ['c', 'd'], ['e']]);
+});
+
+it('keeps items of a key held by a batch under way for the next, sending the others now', async () => {
+  // The key is the item's first letter.
+  const { batches, sent } = recorded({ lanes: 3, maxItems: 10, keyOf: (item) => item[0] });
+  void batches.run('a1');
+  await turn();
+  void Promise.all(['a2', 'b1', 'a3', 'b2'].map((item) => batches.run(item)));
+  await turn();
+  expect(sent.map((batch) => batch.items)).toEqual([['a1'], ['b1', 'b2']]);
+  sent[0]!.finish();
+  await turn();
+  await turn();
+  expect(sent.map((batch) => batch.items)).toEqual([['a1'], ['b1', 'b2'], ['a2', 'a3']]);
 });
 
 it.each([

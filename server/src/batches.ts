@@ -2,19 +2,26 @@
 // and one commit for many requests when the database is the bottleneck, and no added wait when
 // it is not.
 
-export type BatchLimits = {
+export type BatchLimits<T> = {
   /** Batches under way at once. */
   lanes: number;
   /** Items in one batch at most. */
   maxItems: number;
+  /**
+   * Items of the same key never travel in two batches at once: while one batch holds the key,
+   * the others wait for the next (they would only wait for the same database row there).
+   */
+  keyOf?: (item: T) => unknown;
 };
 
-type Job<T, R> = { item: T; resolve(result: R): void; reject(error: unknown): void };
+type Job<T, R> = { item: T; key: unknown; resolve(result: R): void; reject(error: unknown): void };
 
 export class Batches<T, R> {
   private waiting: Job<T, R>[] = [];
   private running = 0;
   private scheduled = false;
+  /** Batches under way that hold each key. */
+  private readonly held = new Map<unknown, number>();
 
   /**
    * `send` runs one batch and gives one result per item, in order; when it throws, every item
@@ -22,12 +29,12 @@ export class Batches<T, R> {
    */
   constructor(
     private readonly send: (items: T[]) => Promise<R[]>,
-    private readonly limits: BatchLimits,
+    private readonly limits: BatchLimits<T>,
   ) {}
 
   run(item: T): Promise<R> {
     return new Promise<R>((resolve, reject) => {
-      this.waiting.push({ item, resolve, reject });
+      this.waiting.push({ item, key: this.limits.keyOf?.(item), resolve, reject });
       this.schedule();
     });
   }
@@ -44,14 +51,35 @@ export class Batches<T, R> {
   }
 
   private start(): void {
-    while (this.running < this.limits.lanes && this.waiting.length > 0) {
-      const jobs = this.waiting.splice(0, this.limits.maxItems);
+    while (this.running < this.limits.lanes) {
+      const jobs = this.nextJobs();
+      if (jobs.length === 0) return;
+      const keys = [...new Set(jobs.map((job) => job.key).filter((key) => key !== undefined))];
+      for (const key of keys) this.held.set(key, (this.held.get(key) ?? 0) + 1);
       this.running += 1;
       this.sendJobs(jobs).finally(() => {
+        for (const key of keys) {
+          const left = (this.held.get(key) ?? 1) - 1;
+          if (left > 0) this.held.set(key, left);
+          else this.held.delete(key);
+        }
         this.running -= 1;
         this.schedule();
       });
     }
+  }
+
+  /** The waiting jobs, in order of arrival, whose key no batch under way holds. */
+  private nextJobs(): Job<T, R>[] {
+    const taken: Job<T, R>[] = [];
+    const left: Job<T, R>[] = [];
+    for (const job of this.waiting) {
+      const free = job.key === undefined || !this.held.has(job.key);
+      if (free && taken.length < this.limits.maxItems) taken.push(job);
+      else left.push(job);
+    }
+    this.waiting = left;
+    return taken;
   }
 
   private async sendJobs(jobs: Job<T, R>[]): Promise<void> {

@@ -1,8 +1,13 @@
 import { Client } from 'pg';
 
+import type { ValidationAnswer, ValidationRequest, ValidationResult } from './backendStore';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
 import { describePostgresUrl, openPostgresStore, type PostgresStore } from './postgresStore';
+import { ticketSecretHash } from '../../tools/ticketCodec';
 import { newPostgresDatabase } from '../test/testDatabases';
+
+const NOW = new Date('2025-06-01T10:00:00Z');
+const answerOf = (result: ValidationResult) => ({ status: 200, body: JSON.stringify(result) });
 
 let url: string;
 const opened: PostgresStore[] = [];
@@ -188,6 +193,255 @@ describe('on a new database', () => {
       ),
     );
     expect(tables.rows).toEqual([{ table_name: 'schema_version' }]);
+  });
+
+  describe('validations sent together', () => {
+    const SECRET = 'door-secret';
+
+    /** Two organisers, a ticket of 2 admissions and one of 5 with a secret; their ids. */
+    async function seed(store: PostgresStore) {
+      const alice = await store.addOrganiser(
+        { code: 'ALICE', email: 'a@example.org', passwordHash: 'x' },
+        NOW,
+      );
+      const bob = await store.addOrganiser(
+        { code: 'BOB', email: 'b@example.org', passwordHash: 'x' },
+        NOW,
+      );
+      const two = await store.addTicket(
+        { kind: 'externe', organiserId: alice.id, quantity: 2 },
+        NOW,
+      );
+      const secret = await store.addTicket(
+        {
+          kind: 'externe',
+          organiserId: alice.id,
+          quantity: 5,
+          secretHash: ticketSecretHash(SECRET),
+        },
+        NOW,
+      );
+      return { alice: alice.id, bob: bob.id, two: two.id, secret: secret.id };
+    }
+
+    type Ids = Awaited<ReturnType<typeof seed>>;
+
+    function requests(ids: Ids): ValidationRequest[] {
+      const make = (
+        ticketId: number | undefined,
+        key?: string,
+        overrides: Partial<ValidationRequest> = {},
+      ): ValidationRequest => ({
+        kind: 'externe',
+        organiserId: ids.alice,
+        ticketId,
+        requestedId: String(ticketId ?? 'EXT-1'),
+        idempotency: key ? { key, signature: `externe:${ticketId}` } : undefined,
+        secret: { presentedHash: null, required: false },
+        at: NOW,
+        ...overrides,
+      });
+      const withSecret = (given: string) => ({
+        secret: { presentedHash: ticketSecretHash(given), required: false },
+      });
+      return [
+        make(ids.two, 'k1'),
+        make(ids.secret, 'k2', withSecret('forged')),
+        make(ids.two, 'k3'),
+        make(ids.two, 'k1'),
+        make(ids.two, 'k4'),
+        make(ids.secret, 'k5', withSecret(SECRET)),
+        make(ids.two, 'k3', { idempotency: { key: 'k3', signature: 'externe:other' } }),
+        make(ids.two, undefined, { organiserId: ids.bob }),
+        make(ids.two, undefined, { kind: 'interne' }),
+        make(undefined),
+        make(424242, 'k6'),
+        make(ids.secret, undefined, withSecret(SECRET)),
+      ];
+    }
+
+    async function rows(store: PostgresStore) {
+      const table = async (sql: string) =>
+        (await store.pool.query(sql)).rows.map((row) => JSON.stringify(row)).sort();
+      return {
+        tickets: await table('SELECT id, quantity FROM tickets'),
+        validations: await table(
+          `SELECT kind, requested_id, ticket_id, organiser_id, outcome, remaining, client_validated_at
+           FROM validations`,
+        ),
+        refusals: await table('SELECT organiser_id, ticket_id, reason FROM ticket_refusals'),
+        kept: await table(
+          'SELECT idempotency_key, request_signature, outcome, remaining FROM idempotent_answers',
+        ),
+      };
+    }
+
+    it('answers each as if sent alone, in one transaction, and leaves the same rows', async () => {
+      const alone = await open();
+      const aloneIds = await seed(alone);
+      const answersAlone: ValidationAnswer[] = [];
+      for (const request of requests(aloneIds)) {
+        answersAlone.push(await alone.validate(request, answerOf));
+      }
+      url = await newPostgresDatabase();
+      const together = await open();
+      const ids = await seed(together);
+      expect(ids).toEqual(aloneIds);
+      const answers = await Promise.all(
+        requests(ids).map((request) => together.validate(request, answerOf)),
+      );
+
+      expect(answers).toEqual(answersAlone);
+      expect(answers.filter((answer) => 'replayed' in answer && answer.replayed)).toHaveLength(1);
+      expect(answers.filter((answer) => 'conflict' in answer)).toHaveLength(1);
+      expect(answers.filter((answer) => 'secretRefused' in answer)).toHaveLength(1);
+      expect(await rows(together)).toEqual(await rows(alone));
+      const transactions = await together.pool.query('SELECT DISTINCT xmin FROM validations');
+      expect(transactions.rowCount).toBe(1);
+    });
+
+    /** An organiser with three tickets of 5 admissions, ids ascending, and a way to validate. */
+    async function keyedSetting(store: PostgresStore) {
+      const organiser = await store.addOrganiser(
+        { code: 'ORG', email: 'o@example.org', passwordHash: 'x' },
+        NOW,
+      );
+      const tickets: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const made = await store.addTicket(
+          { kind: 'externe', organiserId: organiser.id, quantity: 5 },
+          NOW,
+        );
+        tickets.push(made.id);
+      }
+      const send = (on: PostgresStore, ticketId: number, key: string) =>
+        on.validate(
+          {
+            kind: 'externe',
+            organiserId: organiser.id,
+            ticketId,
+            requestedId: String(ticketId),
+            idempotency: { key, signature: `externe:${ticketId}` },
+            secret: { presentedHash: null, required: false },
+            at: NOW,
+          },
+          answerOf,
+        );
+      const quantities = async () =>
+        Promise.all(tickets.map(async (id) => (await store.ticketById(id))?.quantity));
+      return { organiser: organiser.id, tickets, send, quantities };
+    }
+
+    const accepted = (remaining: number, replayed = false) => ({
+      replayed,
+      status: 200,
+      body: JSON.stringify({ outcome: 'accepted', remaining }),
+    });
+
+    async function lockWaits(store: PostgresStore, count: number): Promise<void> {
+      for (;;) {
+        const { rows } = await store.pool.query(
+          "SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND application_name = 'velmora-backend'",
+        );
+        if (rows.length >= count) return;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    }
+
+    it.each([
+      ['replays what it kept', 'COMMIT', accepted(7, true), [5, 4, 5]],
+      ['validates once it gave the key up', 'ROLLBACK', accepted(4), [4, 4, 5]],
+    ])(
+      'waits for another request keeping the same key, then %s',
+      async (_case, end, answer, left) => {
+        const store = await open();
+        const { organiser, tickets, send, quantities } = await keyedSetting(store);
+        const [first, second] = tickets as [number, number];
+        const other = new Client({ connectionString: url });
+        await other.connect();
+        await other.query('BEGIN');
+        await other.query(
+          `INSERT INTO idempotent_answers (organiser_id, idempotency_key, request_signature,
+             status, body, created_at_ms, outcome, remaining)
+           VALUES ($1, 'shared', $2, 0, '', 0, 'accepted', 7)`,
+          [organiser, `externe:${first}`],
+        );
+        const group = Promise.all([send(store, first, 'shared'), send(store, second, 'own')]);
+        await lockWaits(store, 1);
+        await other.query(end);
+        await other.end();
+
+        expect(await group).toEqual([answer, accepted(4)]);
+        expect(await quantities()).toEqual(left);
+      },
+    );
+
+    it("commits a device's batch of offline validations once", async () => {
+      const store = await open();
+      const { organiser, tickets, quantities } = await keyedSetting(store);
+      const [low, high] = [tickets[0]!, tickets[2]!];
+      const offline = (ticketId: number, key: string): ValidationRequest => ({
+        kind: 'externe',
+        organiserId: organiser,
+        ticketId,
+        requestedId: String(ticketId),
+        idempotency: { key, signature: `externe:${ticketId}` },
+        secret: { presentedHash: null, required: false },
+        at: NOW,
+        clientAt: new Date('2025-06-01T09:00:00Z'),
+      });
+      const answers = await store.validateInOrder(
+        [offline(high, 'd1'), offline(low, 'd2'), offline(high, 'd3'), offline(high, 'd1')],
+        answerOf,
+      );
+
+      expect(answers).toEqual([accepted(4), accepted(4), accepted(3), accepted(4, true)]);
+      expect(await quantities()).toEqual([4, 5, 3]);
+      const { rows } = await store.pool.query(
+        'SELECT DISTINCT xmin::text, client_validated_at FROM validations',
+      );
+      expect(rows).toEqual([
+        { xmin: expect.any(String), client_validated_at: '2025-06-01T09:00:00Z' },
+      ]);
+    });
+
+    it('runs again, one by one, the validations of a group the server undid', async () => {
+      const name = new URL(url).pathname.slice(1);
+      await admin((client) => client.query(`ALTER DATABASE "${name}" SET deadlock_timeout = 50`));
+      const [first, second] = [await open(), await open()];
+      const { tickets, send, quantities } = await keyedSetting(first);
+      const [low, middle, high] = tickets as [number, number, number];
+      // The second group keeps the key "shared" for the low ticket, then waits for that ticket,
+      // held here. The first takes the middle ticket, then waits for the key. Once the low ticket
+      // is free, the second goes on to the middle one: each waits for the other.
+      const holder = new Client({ connectionString: url });
+      await holder.connect();
+      await holder.query('BEGIN');
+      await holder.query('SELECT 1 FROM tickets WHERE id = $1 FOR UPDATE', [low]);
+      const secondGroup = Promise.all([
+        send(second, low, 'shared'),
+        send(second, middle, 'second'),
+      ]);
+      await lockWaits(first, 1);
+      const firstGroup = Promise.all([send(first, middle, 'first'), send(first, high, 'shared')]);
+      await lockWaits(first, 2);
+      await holder.query('COMMIT');
+      await holder.end();
+
+      const answers = [...(await firstGroup), ...(await secondGroup)];
+      expect([answers[0], answers[3]]).toEqual(expect.arrayContaining([accepted(4), accepted(3)]));
+      // "shared" went to one group; for the other it names another ticket: a conflict.
+      expect([answers[1], answers[2]]).toEqual(
+        expect.arrayContaining([{ conflict: true }, accepted(4)]),
+      );
+      const { rows } = await first.pool.query<{ deadlocks: number }>(
+        'SELECT deadlocks FROM pg_stat_database WHERE datname = current_database()',
+      );
+      expect(rows[0]!.deadlocks).toBeGreaterThanOrEqual(1);
+      const [lowLeft, middleLeft, highLeft] = await quantities();
+      expect(middleLeft).toBe(3);
+      expect([lowLeft, highLeft].sort()).toEqual([4, 5]);
+    });
   });
 });
 

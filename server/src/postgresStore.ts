@@ -1,6 +1,7 @@
 // The shared engine: one PostgreSQL database behind any number of stateless backend processes.
 // Every statement is a named one, prepared once per connection; every commit waits for the
-// write-ahead log to reach disk (synchronous_commit on).
+// write-ahead log to reach disk (synchronous_commit on). Validations that arrive together are
+// sent together, in one statement and one transaction (validate_tickets, see migrations.ts).
 import { Pool, type QueryConfig, type QueryResultRow, types } from 'pg';
 
 import type {
@@ -9,8 +10,10 @@ import type {
   NewSession,
   TicketChanges,
   ValidationAnswer,
+  ValidationRequest,
   ValidationResult,
 } from './backendStore';
+import { Batches } from './batches';
 import { migratePostgres } from './postgresSchema';
 import { replayOf } from './replay';
 import {
@@ -39,10 +42,19 @@ import {
 export type PostgresStoreOptions = {
   /** Connections this process keeps to the server at most. */
   poolSize?: number;
+  /**
+   * Groups of validations this process has under way at once (at most `poolSize`); validations
+   * that arrive while all are busy leave together in the next.
+   */
+  validationLanes?: number;
   onError?: (message: string) => void;
 };
 
 export const DEFAULT_POOL_SIZE = 10;
+// Enough that a validation seldom waits for a group to finish, and few enough to leave most of
+// the pool to reads.
+export const DEFAULT_VALIDATION_LANES = 4;
+const MAX_GROUP = 100;
 const INT8_OID = 20;
 
 // Ids and millisecond times are BIGINT columns, all far below 2^53: read them as numbers.
@@ -154,12 +166,10 @@ const Q = {
     'clear_failures',
     'DELETE FROM login_failures WHERE code_key = $1 AND address = $2',
   ),
-  validate: statement('validate', validationSql(false)),
-  validateOnce: statement('validate_once', validationSql(true)),
-  storedAnswer: statement(
-    'stored_answer',
-    `SELECT request_signature, status, body, outcome, remaining FROM idempotent_answers
-     WHERE organiser_id = $1 AND idempotency_key = $2`,
+  validateTickets: statement(
+    'validate_tickets',
+    `SELECT * FROM validate_tickets($1::bigint[], $2::text[], $3::bigint[], $4::text[],
+       $5::text[], $6::text[], $7::boolean[], $8::text[], $9::text[], $10::text[], $11::bigint[])`,
   ),
   listValidations: statement(
     'list_validations',
@@ -203,73 +213,52 @@ function claimAttemptSql(): string {
         AS next_attempt_ms`;
 }
 
-// One statement, so one round trip and its own transaction: the secret check (a refusal is
-// recorded and stops everything else), the conditional decrement, the ticket's existence for the
-// answer, the validation log, and with `once` the result kept under the key ($9, $10, $11). A key
-// already kept makes that last insert fail, which undoes the whole statement: the caller then
-// replays the kept result. $8 is the device's time of a validation made offline.
-function validationSql(once: boolean): string {
-  const allowed = 'NOT EXISTS (SELECT 1 FROM refused)';
-  const kept = once
-    ? `,
-    kept AS (
-      INSERT INTO idempotent_answers (organiser_id, idempotency_key, request_signature, status,
-        body, created_at_ms, outcome, remaining)
-      SELECT $3, $9, $10, 0, '', $11, outcome, remaining FROM logged
-      RETURNING 1
-    )`
-    : '';
-  return `WITH ticket AS (
-      SELECT id, secret_hash FROM tickets WHERE id = $1::bigint AND kind = $2 AND organiser_id = $3
-    ),
-    refused AS (
-      INSERT INTO ticket_refusals (refused_at, organiser_id, kind, request, ticket_id, reason)
-      SELECT $5, $3, $2, 'validation', id, reason FROM (
-        SELECT id, CASE
-            WHEN secret_hash IS NULL THEN CASE WHEN $7::boolean THEN 'required' END
-            WHEN $6::text IS NULL THEN 'missing'
-            WHEN lower(secret_hash) = $6::text THEN NULL
-            ELSE 'wrong' END AS reason
-          FROM ticket
-      ) AS checked
-      WHERE reason IS NOT NULL
-      RETURNING reason
-    ),
-    taken AS (
-      UPDATE tickets SET quantity = quantity - 1
-      WHERE id = $1::bigint AND kind = $2 AND organiser_id = $3 AND quantity > 0 AND ${allowed}
-      RETURNING quantity
-    ),
-    logged AS (
-      INSERT INTO validations (kind, requested_id, ticket_id, organiser_id, outcome, remaining,
-        validated_at, client_validated_at)
-      SELECT $2, $4, (SELECT id FROM ticket), $3,
-        CASE WHEN EXISTS (SELECT 1 FROM taken) THEN 'accepted'
-          WHEN EXISTS (SELECT 1 FROM ticket) THEN 'used_up' ELSE 'not_found' END,
-        CASE WHEN EXISTS (SELECT 1 FROM taken) THEN (SELECT quantity FROM taken)
-          WHEN EXISTS (SELECT 1 FROM ticket) THEN 0 END,
-        $5, $8::text
-      WHERE ${allowed}
-      RETURNING outcome, remaining
-    )${kept}
-    SELECT EXISTS (SELECT 1 FROM refused) AS refused,
-      (SELECT outcome FROM logged) AS outcome, (SELECT remaining FROM logged) AS remaining`;
-}
+type ValidationRow = {
+  item: number;
+  refused: boolean;
+  replayed: boolean;
+  outcome: string | null;
+  remaining: number | null;
+  kept_signature: string | null;
+  kept_status: number | null;
+  kept_body: string | null;
+  kept_outcome: StoredAnswer['outcome'];
+  kept_remaining: number | null;
+};
 
-type ValidationRow = { refused: boolean; outcome: string | null; remaining: number | null };
-
-function validationResult(row: ValidationRow | undefined): ValidationResult {
-  if (row?.outcome === 'accepted' && row.remaining !== null) {
+function validationResult(row: ValidationRow): ValidationResult {
+  if (row.outcome === 'accepted' && row.remaining !== null) {
     return { outcome: 'accepted', remaining: row.remaining };
   }
-  return { outcome: row?.outcome === 'used_up' ? 'used_up' : 'not_found' };
+  return { outcome: row.outcome === 'used_up' ? 'used_up' : 'not_found' };
 }
 
-const UNIQUE_VIOLATION = '23505';
+function validationAnswer(
+  request: ValidationRequest,
+  row: ValidationRow,
+  answer: Parameters<BackendStore['validate']>[1],
+): ValidationAnswer {
+  if (row.refused) return { secretRefused: true };
+  if (!row.replayed) return { replayed: false, ...answer(validationResult(row)) };
+  if (!request.idempotency || row.kept_signature === null) {
+    throw new Error('the answer kept under this Idempotency-Key has gone');
+  }
+  const kept: StoredAnswer = {
+    request_signature: row.kept_signature,
+    status: row.kept_status ?? 0,
+    body: row.kept_body ?? '',
+    outcome: row.kept_outcome,
+    remaining: row.kept_remaining,
+  };
+  return replayOf(kept, request.idempotency.signature, answer);
+}
 
-function isKeyTaken(error: unknown): boolean {
-  const { code, constraint } = error as { code?: string; constraint?: string };
-  return code === UNIQUE_VIOLATION && constraint === 'idempotent_answers_pkey';
+// The server undid the whole transaction (a deadlock, a serialization failure): it can run again.
+const RETRYABLE = new Set(['40P01', '40001']);
+const MAX_ATTEMPTS = 3;
+
+function isRetryable(error: unknown): boolean {
+  return RETRYABLE.has((error as { code?: string }).code ?? '');
 }
 
 type ChangedTicket = Ticket & { writer_xid: string; change_seq: number; safe: boolean };
@@ -315,6 +304,7 @@ export class PostgresStore implements BackendStore {
   readonly engine = 'postgres';
   readonly location: string;
   readonly pool: Pool;
+  private readonly validations: Batches<ValidationRequest, ValidationRow>;
 
   constructor(url: string, options: PostgresStoreOptions = {}) {
     this.location = describePostgresUrl(url);
@@ -325,6 +315,13 @@ export class PostgresStore implements BackendStore {
       application_name: 'velmora-backend',
       connectionTimeoutMillis: 10_000,
       types: TYPES,
+    });
+    this.validations = new Batches((requests) => this.validateTogether(requests), {
+      lanes: Math.min(options.validationLanes ?? DEFAULT_VALIDATION_LANES, this.pool.options.max),
+      maxItems: MAX_GROUP,
+      // A ticket already in a group under way would only wait there for its row: it waits here,
+      // and the doors that validate it meanwhile go together in the next group.
+      keyOf: (request) => request.ticketId,
     });
     const onError = options.onError ?? ((message) => process.stderr.write(`${message}\n`));
     // A connection that fails while idle is dropped by the pool; the next query opens another.
@@ -505,45 +502,55 @@ export class PostgresStore implements BackendStore {
   async validate(
     ...[request, answer]: Parameters<BackendStore['validate']>
   ): Promise<ValidationAnswer> {
-    const { idempotency } = request;
-    const values: unknown[] = [
-      request.ticketId ?? null,
-      request.kind,
-      request.organiserId,
-      request.requestedId,
-      isoTime(request.at),
-      request.secret.presentedHash,
-      request.secret.required,
-      request.clientAt ? isoTime(request.clientAt) : null,
-    ];
-    let row: ValidationRow | undefined;
-    try {
-      row = idempotency
-        ? await this.row<ValidationRow>({
-            ...Q.validateOnce,
-            values: [...values, idempotency.key, idempotency.signature, request.at.getTime()],
-          })
-        : await this.row<ValidationRow>({ ...Q.validate, values });
-    } catch (error) {
-      if (!idempotency || !isKeyTaken(error)) throw error;
-      // Kept by an earlier request, committed by now: its result is the answer.
-      const earlier = await this.row<StoredAnswer>({
-        ...Q.storedAnswer,
-        values: [request.organiserId, idempotency.key],
-      });
-      if (!earlier) throw error;
-      return replayOf(earlier, idempotency.signature, answer);
-    }
-    if (row?.refused) return { secretRefused: true };
-    return { replayed: false, ...answer(validationResult(row)) };
+    return validationAnswer(request, await this.validations.run(request), answer);
   }
 
-  // One transaction each, so that two batches naming the same tickets in another order cannot
-  // deadlock; in turn, so that the batch's order decides which of two claims on one ticket wins.
+  // One group, so one commit; the function keeps each ticket's claims in the batch's order.
   async validateInOrder(...[requests, answer]: Parameters<BackendStore['validateInOrder']>) {
-    const answers: ValidationAnswer[] = [];
-    for (const request of requests) answers.push(await this.validate(request, answer));
-    return answers;
+    if (requests.length === 0) return [];
+    const rows = await this.validateTogether(requests, { inOrder: true });
+    return requests.map((request, i) => validationAnswer(request, rows[i]!, answer));
+  }
+
+  private async validateTogether(
+    requests: readonly ValidationRequest[],
+    { inOrder = false, attempt = 1 } = {},
+  ): Promise<ValidationRow[]> {
+    const column = <V>(value: (request: ValidationRequest) => V) => requests.map(value);
+    const values = [
+      column((r) => r.ticketId ?? null),
+      column((r) => r.kind),
+      column((r) => r.organiserId),
+      column((r) => r.requestedId),
+      column((r) => isoTime(r.at)),
+      column((r) => r.secret.presentedHash),
+      column((r) => r.secret.required),
+      column((r) => (r.clientAt ? isoTime(r.clientAt) : null)),
+      column((r) => r.idempotency?.key ?? null),
+      column((r) => r.idempotency?.signature ?? null),
+      column((r) => r.at.getTime()),
+    ];
+    let rows: ValidationRow[];
+    try {
+      rows = await this.rows<ValidationRow>({ ...Q.validateTickets, values });
+    } catch (error) {
+      if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw error;
+      const again = { inOrder, attempt: attempt + 1 };
+      if (requests.length === 1) return this.validateTogether(requests, again);
+      // Alone, each waits for one ticket and its key only: the same cycle cannot form again.
+      const alone = async (request: ValidationRequest) =>
+        (await this.validateTogether([request], again))[0]!;
+      if (!inOrder) return Promise.all(requests.map(alone));
+      const results: ValidationRow[] = [];
+      for (const request of requests) results.push(await alone(request));
+      return results;
+    }
+    const byItem = new Map(rows.map((row) => [row.item, row]));
+    return requests.map((_, i) => {
+      const row = byItem.get(i + 1);
+      if (!row) throw new Error(`no result for validation ${i + 1} of ${requests.length}`);
+      return row;
+    });
   }
 
   listValidations(filter: { ticketId?: number; limit?: number } = {}) {
