@@ -197,15 +197,19 @@ describe('serve --workers', () => {
     await Promise.all(processes.splice(0).map(stopBackendProcess));
   });
 
-  /** The processes the given one started (ps fails when there are none). */
+  /**
+   * The processes the given one started (ps fails when there are none), leaving out the compiler
+   * service tsx starts when its cache misses the changed sources.
+   */
   const workerPids = (primary: BackendProcess): string[] => {
     try {
-      return execFileSync('ps', ['--ppid', String(primary.child.pid), '-o', 'pid='], {
+      return execFileSync('ps', ['--ppid', String(primary.child.pid), '-o', 'pid=,comm='], {
         encoding: 'utf8',
       })
         .split('\n')
-        .map((line) => line.trim())
-        .filter(Boolean);
+        .map((line) => line.trim().split(/\s+/))
+        .filter(([pid, command]) => pid && command !== 'esbuild')
+        .map(([pid]) => pid!);
     } catch {
       return [];
     }
