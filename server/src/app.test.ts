@@ -497,6 +497,21 @@ describe.each(ENGINES)('on %s', (engine) => {
       ]);
     });
 
+    it('refuses an id with a NUL character as malformed, and validates the others sent with it', async () => {
+      const token = await backend.signIn('ALICE', PASSWORD);
+      const [spoilt, fine] = await Promise.all([
+        call(`${backend.url}/api/valider-ticket`, { token, body: { qrcode_id: '1\u0000' } }),
+        call(`${backend.url}/api/valider-ticket`, { token, body: { qrcode_id: external.id } }),
+      ]);
+      expect(spoilt.status).toBe(400);
+      expect(spoilt.body).toEqual({
+        success: false,
+        message: messages.badField('qrcode_id', 'un identifiant de ticket'),
+      });
+      expect(fine.body.success).toBe(true);
+      expect((await validations()).map((v) => v.ticket_id)).toEqual([external.id]);
+    });
+
     it('admits exactly the quantity under 200 concurrent validations', async () => {
       const token = await backend.signIn('ALICE', PASSWORD);
       const ticket = await backend.addTicket({
@@ -648,6 +663,13 @@ describe.each(ENGINES)('on %s', (engine) => {
         '{"code_organisateur":"ALICE","password":"x","remember_me":"true"}',
         400,
         messages.badField('remember_me', 'true ou false'),
+      ],
+      [
+        'a code with a NUL character',
+        '/login-validation',
+        '{"code_organisateur":"ALICE\\u0000","password":"x"}',
+        400,
+        messages.badField('code_organisateur', 'un texte'),
       ],
       [
         'a code that is no text',

@@ -29,7 +29,7 @@ import { SqliteStore } from './sqliteStore';
 import {
   externalDetails,
   internalDetails,
-  MAX_ID_LENGTH,
+  isLoggableId,
   MAX_SYNC_BATCH,
   readSyncBatch,
   resultBody,
@@ -267,7 +267,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const code = member(body, 'code_organisateur');
     const password = member(body, 'password');
     const rememberMe = member(body, 'remember_me');
-    if (typeof code !== 'string' || code.length > MAX_CODE_LENGTH) {
+    // No organiser code holds a NUL, and PostgreSQL cannot compare a text that does.
+    if (typeof code !== 'string' || code.length > MAX_CODE_LENGTH || code.includes('\u0000')) {
       throw new RequestError(400, messages.badField('code_organisateur', 'un texte'));
     }
     if (typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH) {
@@ -355,7 +356,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         throw new RequestError(400, messages.badField('qrcode_id', 'un entier ou un texte'));
       }
       const requestedText = String(requested);
-      if (requestedText.length > MAX_ID_LENGTH) {
+      if (!isLoggableId(requestedText)) {
         throw new RequestError(400, messages.badField('qrcode_id', 'un identifiant de ticket'));
       }
       const keyHeader = request.headers['idempotency-key'];

@@ -529,6 +529,11 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
         bad(2, 'id', 'un entier ou un texte'),
       ],
       [
+        'an id with a NUL character',
+        (good: Item) => ({ validations: [good, { ...good, id: '7\u0000' }] }),
+        bad(2, 'id', 'un entier ou un texte'),
+      ],
+      [
         'a fractional id',
         () =>
           `{"validations": [{"id": 1.5, "kind": "externe", "idempotency_key": "k", "secret": null, "validated_at": "${CLIENT_TIME}"}]}`,

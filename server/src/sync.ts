@@ -8,6 +8,15 @@ export const DEFAULT_SYNC_PAGE = 500;
 export const MAX_SYNC_PAGE = 1000;
 export const MAX_SYNC_BATCH = 200;
 export const MAX_ID_LENGTH = 100;
+
+/**
+ * Whether a requested ticket id can be kept in the validation log as it was given: not too long,
+ * and without a NUL character, which PostgreSQL cannot store in a text.
+ */
+export function isLoggableId(id: string | number): boolean {
+  const text = String(id);
+  return text.length <= MAX_ID_LENGTH && !text.includes('\u0000');
+}
 const MAX_SECRET_LENGTH = 512;
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
 
@@ -121,7 +130,7 @@ export function readSyncBatch(body: JsonObject): { items: SyncItem[] } | { refus
     const item = entry as JsonObject;
     const field = (name: string) => (Object.hasOwn(item, name) ? item[name] : undefined);
     const id = field('id');
-    if ((typeof id !== 'string' && typeof id !== 'number') || String(id).length > MAX_ID_LENGTH) {
+    if ((typeof id !== 'string' && typeof id !== 'number') || !isLoggableId(id)) {
       return bad('id', 'un entier ou un texte');
     }
     const kind = field('kind');
