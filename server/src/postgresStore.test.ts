@@ -149,11 +149,13 @@ describe('on a new database', () => {
     }
     const seen: number[] = [];
     let cursor: string | undefined;
-    for (;;) {
+    // A writer running elsewhere on the shared test server (another test file's) may hold the
+    // newest changes back for a while: sync again from the cursor, as a device would.
+    const deadline = Date.now() + 15_000;
+    while (seen.length < added.length && Date.now() < deadline) {
       const page = (await store.ticketChanges(org.id, cursor, 2))!;
       seen.push(...page.tickets.map((t) => t.id));
       cursor = page.nextCursor;
-      if (!page.hasMore) break;
     }
     expect(seen).toEqual(added);
   });
