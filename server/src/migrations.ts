@@ -104,19 +104,11 @@ const VALIDATE_TICKETS = `
   BEGIN
     FOR i IN SELECT u.n FROM unnest(ticket_ids) WITH ORDINALITY AS u(id, n)
         ORDER BY u.id NULLS FIRST, u.n LOOP
-      item := i;
-      refused := false;
-      replayed := false;
-      outcome := NULL;
-      remaining := NULL;
-      kept_signature := NULL;
-      kept_status := NULL;
-      kept_body := NULL;
-      kept_outcome := NULL;
-      kept_remaining := NULL;
-      found_id := NULL;
-      found_hash := NULL;
-      left_after := NULL;
+      -- This item's row starts empty. The SELECT and UPDATE ... INTO below set their targets to
+      -- NULL when they find no row.
+      SELECT i, false, false, NULL, NULL, NULL, NULL, NULL, NULL, NULL
+        INTO item, refused, replayed, outcome, remaining, kept_signature, kept_status, kept_body,
+          kept_outcome, kept_remaining;
       SELECT t.id, t.secret_hash INTO found_id, found_hash FROM tickets t
         WHERE t.id = ticket_ids[i] AND t.kind = kinds[i] AND t.organiser_id = organiser_ids[i];
       IF found_id IS NOT NULL THEN
