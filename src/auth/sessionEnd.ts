@@ -34,27 +34,29 @@ export async function signOut(): Promise<void> {
   void Promise.race([lastTry, delay(SIGN_OUT_LAST_TRY_MS)]).then(() => endServerSession(token));
 }
 
-let ending: Promise<void> | undefined;
+let ending: Promise<boolean> | undefined;
 
 /**
  * The backend refused `refusedToken` (the token the request carried): the token is deleted,
  * the notice on screen is left `noticeMs` to be read, then the login screen becomes the only
  * page. Refusals that arrive meanwhile share that one ending; one of a token no longer stored
- * (already ended, or replaced by a new sign-in) does nothing. Never rejects.
+ * (already ended, or replaced by a new sign-in) does nothing. Resolves with whether the app left
+ * for the login screen; never rejects.
  */
 export function endRefusedSession(
   refusedToken: string | undefined,
   noticeMs: number,
-): Promise<void> {
+): Promise<boolean> {
   ending ??= (async () => {
     try {
-      if ((await readToken()) !== refusedToken) return;
+      if ((await readToken()) !== refusedToken) return false;
       // A token that cannot be deleted is refused again at the next start: go on regardless.
       await deleteToken().catch(() => undefined);
       await clearCopy();
       endServerSession(refusedToken);
       await delay(noticeMs);
       resetTo(LOGIN_ROUTE);
+      return true;
     } finally {
       ending = undefined;
     }
