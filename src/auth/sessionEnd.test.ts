@@ -55,7 +55,7 @@ describe('endRefusedSession', () => {
     await jest.advanceTimersByTimeAsync(2999);
     expect(resetTo).not.toHaveBeenCalled();
     await jest.advanceTimersByTimeAsync(1);
-    await done;
+    expect(await done).toBe(true);
     expect(resetTo).toHaveBeenCalledWith(LOGIN_ROUTE);
   });
 
@@ -73,7 +73,7 @@ describe('endRefusedSession', () => {
 
   it('leaves a newer session alone', async () => {
     await writeToken('jeton-neuf');
-    await endRefusedSession('jeton-perime', 10);
+    expect(await endRefusedSession('jeton-perime', 10)).toBe(false);
     expect(resetTo).not.toHaveBeenCalled();
     expect(await readToken()).toBe('jeton-neuf');
     expect(server.requests).toHaveLength(0);

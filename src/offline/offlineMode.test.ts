@@ -192,7 +192,9 @@ describe('the copy', () => {
   it('a sign-out drops the copy and its cursor', async () => {
     await activate('7');
     await refresh();
-    await clearCopy({ flushFirst: true });
+    await (
+      await clearCopy({ lastTryToken: 'jeton' })
+    ).lastTry;
     await activate('7');
     expect(await findInCopy('externe', '1', SECRET)).toBeUndefined();
     await refresh();
@@ -303,13 +305,17 @@ describe('offline mode and the queue', () => {
     await admitOffline({ kind: 'externe', id: 1, secret: SECRET, idempotencyKey: 'cle-7' });
     server.setHandler(() => ({ drop: true }));
     reportNoAnswer();
-    await clearCopy({ flushFirst: true });
+    await (
+      await clearCopy({ lastTryToken: 'jeton' })
+    ).lastTry;
     backend();
     await (await obtainStore()).setString(KEY_USER_ID, '8');
     await activate('8');
     await refresh();
     expect(validations).toEqual([]);
-    await clearCopy({ flushFirst: true });
+    await (
+      await clearCopy({ lastTryToken: 'jeton' })
+    ).lastTry;
     await (await obtainStore()).setString(KEY_USER_ID, '7');
     await activate('7');
     await refresh();
@@ -362,16 +368,142 @@ describe('while the scanner is shown', () => {
 });
 
 describe('signing out', () => {
-  it('sends what is queued while the backend answers, then drops the copy', async () => {
+  const logouts = () => server.requests.filter((r) => r.path === '/logout');
+  const settle = async (until: () => boolean) => {
+    for (let tries = 0; tries < 400 && !until(); tries += 1) await realDelay(5);
+  };
+
+  it('sends what is queued in the background with the token it had, then ends the server session', async () => {
     await activate('7');
     await refresh();
     await admitOffline({ kind: 'externe', id: 1, secret: SECRET, idempotencyKey: 'cle-s' });
     await signOut();
+    await settle(() => logouts().length > 0);
     expect(validations.map((v) => v.idempotency_key)).toEqual(['cle-s']);
-    const logouts = () => server.requests.filter((r) => r.path === '/logout');
-    for (let tries = 0; tries < 400 && logouts().length === 0; tries += 1) await realDelay(5);
-    expect(logouts()).toHaveLength(1);
+    expect(
+      server.requests
+        .filter((r) => !r.path.startsWith('/api/sync/tickets'))
+        .map((r) => [r.path, r.headers.authorization]),
+    ).toEqual([
+      ['/api/sync/validations', 'Bearer jeton'],
+      ['/logout', 'Bearer jeton'],
+    ]);
     await (await obtainStore()).setString(KEY_USER_ID, '7');
     expect(await findInCopy('externe', '1', SECRET)).toBeUndefined();
+  });
+
+  it('does not wait for a silent backend: the queue stays, the logout goes 3 s later', async () => {
+    await activate('7');
+    await refresh();
+    await admitOffline({ kind: 'externe', id: 1, secret: SECRET, idempotencyKey: 'cle-m' });
+    server.setHandler(() => ({ hang: true }));
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    try {
+      // Resolving with the clock stopped and nothing answered: nothing was waited for.
+      await signOut();
+      expect((await obtainStore()).getString(KEY_USER_ID)).toBeUndefined();
+      await settle(() => server.requests.some((r) => r.path === '/api/sync/validations'));
+      expect(logouts()).toHaveLength(0);
+      await jest.advanceTimersByTimeAsync(2999);
+      expect(logouts()).toHaveLength(0);
+      await jest.advanceTimersByTimeAsync(1);
+      await settle(() => logouts().length > 0);
+      expect(logouts().map((r) => r.headers.authorization)).toEqual(['Bearer jeton']);
+    } finally {
+      jest.useRealTimers();
+    }
+    // Kept for the organiser's next sign-in, and sent then.
+    backend();
+    await writeToken('jeton-2');
+    await (await obtainStore()).setString(KEY_USER_ID, '7');
+    await activate('7');
+    await refresh();
+    expect(validations.map((v) => v.idempotency_key)).toEqual(['cle-m']);
+  });
+
+  it('a refusal of the last try is listed once, with its title, for the next sign-in', async () => {
+    await activate('7');
+    await refresh();
+    tickets[1]!.quantity = 0;
+    await admitOffline({ kind: 'interne', id: 2, secret: SECRET, idempotencyKey: 'cle-r' });
+    await signOut();
+    await settle(() => logouts().length > 0);
+    expect(offlineState().refusals).toBe(0);
+    await writeToken('jeton-2');
+    await (await obtainStore()).setString(KEY_USER_ID, '7');
+    await activate('7');
+    expect(await refusedValidations()).toEqual([
+      expect.objectContaining({ ticketId: '2', title: 'Gala', reason: 'used_up', unread: true }),
+    ]);
+    expect(offlineState().unreadRefusals).toBe(1);
+  });
+});
+
+describe('a validation queued longer than the backend keeps its key', () => {
+  const DAY_MS = 24 * 60 * 60 * 1000;
+  const T0 = Date.parse('2025-06-14T20:00:00.000Z');
+
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['29 days', 29 * DAY_MS, true],
+    ['exactly 30 days', 30 * DAY_MS, true],
+    ['30 days and a second', 30 * DAY_MS + 1000, false],
+    ['a year', 365 * DAY_MS, false],
+  ])('%s after the admission, sent: %s', async (_case, ageMs, sent) => {
+    jest.useFakeTimers({ now: T0, advanceTimers: true });
+    await activate('7');
+    await refresh();
+    reportNoAnswer();
+    await admitOffline({ kind: 'externe', id: 1, secret: SECRET, idempotencyKey: 'cle-age' });
+    jest.setSystemTime(T0 + ageMs);
+    reportAnswer();
+    await refresh();
+    expect(validations.map((v) => v.idempotency_key)).toEqual(sent ? ['cle-age'] : []);
+    expect(await refusedValidations()).toEqual(
+      sent
+        ? []
+        : [
+            expect.objectContaining({
+              ticketId: '1',
+              title: 'EXT-1',
+              reason: 'too_old',
+              message: null,
+              validatedAt: '2025-06-14T20:00:00.000Z',
+            }),
+          ],
+    );
+    expect(offlineState().unreadRefusals).toBe(sent ? 0 : 1);
+  });
+
+  it('the old ones go to the list; the young ones after them are still sent, in order', async () => {
+    tickets = [{ id: 1, kind: 'externe', quantity: 500, secret: SECRET }];
+    jest.useFakeTimers({ now: T0, advanceTimers: true });
+    await activate('7');
+    await refresh();
+    for (let n = 0; n < 210; n += 1) {
+      await admitOffline({ kind: 'externe', id: 1, secret: SECRET, idempotencyKey: `vieux${n}` });
+    }
+    jest.setSystemTime(T0 + 20 * DAY_MS);
+    await admitOffline({ kind: 'externe', id: 1, secret: SECRET, idempotencyKey: 'jeune' });
+    jest.setSystemTime(T0 + 31 * DAY_MS);
+    await refresh();
+    expect(validations.map((v) => v.idempotency_key)).toEqual(['jeune']);
+    expect(await refusedValidations()).toHaveLength(210);
+  });
+
+  it('the last try of a sign-out does not send them either', async () => {
+    jest.useFakeTimers({ now: T0, advanceTimers: true });
+    await activate('7');
+    await refresh();
+    await admitOffline({ kind: 'externe', id: 1, secret: SECRET, idempotencyKey: 'cle-vieille' });
+    jest.setSystemTime(T0 + 31 * DAY_MS);
+    const { lastTry } = await clearCopy({ lastTryToken: 'jeton' });
+    await lastTry;
+    expect(validations).toEqual([]);
+    await activate('7');
+    expect(await refusedValidations()).toEqual([
+      expect.objectContaining({ reason: 'too_old', title: 'EXT-1' }),
+    ]);
   });
 });

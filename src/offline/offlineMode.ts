@@ -7,21 +7,14 @@ import { debugLog } from '../platform/debugLog';
 import { type JsonObject, type JsonValue, textForm } from '../platform/json';
 import { sha256Hex } from '../platform/sha256';
 import { KEY_USER_ID, obtainStore, readToken } from '../session/sessionStore';
-import {
-  fetchTicketPage,
-  sendQueuedValidations,
-  SYNC_BATCH_LIMIT,
-  type SyncOutcome,
-  type SyncTarget,
-} from './syncClient';
+import { sendQueue } from './queueSender';
+import { fetchTicketPage, type SyncOutcome, type SyncTarget } from './syncClient';
 import { type RefusedValidation, TicketCopy, type TicketKind } from './ticketCopy';
 
 export const DATABASE_NAME = 'velmora-offline.db';
 export const REFRESH_INTERVAL_MS = 60000;
 /** While offline, how often the backend is asked whether it answers again. */
 export const PROBE_INTERVAL_MS = 10000;
-/** How long a sign-out waits to send what is queued before it goes on regardless. */
-export const SIGN_OUT_FLUSH_MS = 3000;
 
 export type OfflineState = {
   offline: boolean;
@@ -152,25 +145,13 @@ async function target(): Promise<SyncTarget> {
   return { baseUrl: config.apiBaseUrl, token: await readToken() };
 }
 
-async function flush(tickets: TicketCopy, organiser: string): Promise<boolean> {
-  for (;;) {
-    const batch = await tickets.queued(organiser, SYNC_BATCH_LIMIT);
-    if (batch.length === 0) return true;
-    const outcome = await sendQueuedValidations(await target(), batch);
-    noteOutcome(outcome);
-    if (outcome.kind !== 'ok') return false;
-    let settled = 0;
-    for (const result of outcome.value) {
-      const entry = batch.find((queued) => queued.idempotencyKey === result.idempotencyKey);
-      if (!entry) continue;
-      settled += 1;
-      if (result.accepted) await tickets.accepted(entry, result.quantity);
-      else await tickets.refused(organiser, entry, result.reason, result.message);
-    }
-    setState(await refusalCounts(tickets, organiser));
-    // Results that name none of the batch: keep the queue rather than loop on it.
-    if (settled === 0) return false;
-  }
+function flush(tickets: TicketCopy, organiser: string): Promise<boolean> {
+  return sendQueue(tickets, organiser, {
+    baseUrl: config.apiBaseUrl,
+    token: readToken,
+    onOutcome: noteOutcome,
+    onSettled: async () => setState(await refusalCounts(tickets, organiser)),
+  });
 }
 
 async function pull(tickets: TicketCopy, stats: SyncStats): Promise<boolean> {
@@ -326,22 +307,36 @@ export async function markRefusalsRead(): Promise<void> {
   }
 }
 
+/** Sends what is queued with a session's captured token, touching none of this module's state. */
+async function lastTry(tickets: TicketCopy, organiser: string, token: string): Promise<void> {
+  try {
+    // Taken before the copy goes, so that a refusal is still listed with its ticket's title.
+    const titles = await tickets.queuedTitles(organiser);
+    await sendQueue(tickets, organiser, {
+      baseUrl: config.apiBaseUrl,
+      token: () => token,
+      titleOf: (entry) => titles.get(entry.seq),
+    });
+  } catch (error) {
+    debugLog(`Envoi de la file impossible : ${String((error as Error)?.message ?? error)}`);
+  }
+}
+
 /**
- * The session ends (sign-out, or a token the backend refused): at a sign-out, what is queued is
- * sent first (a last try of a few seconds at most, even offline), then the copy is dropped. What is
- * still queued stays, kept for its organiser's next sign-in. Never rejects.
+ * The session ends (sign-out, or a token the backend refused): the copy is dropped. With
+ * `lastTryToken` (a sign-out), what is queued is sent once more in the background with that
+ * token; `lastTry` settles when that try has ended, at once without one. What is still queued
+ * stays, kept for its organiser's next sign-in. Never rejects.
  */
-export async function clearCopy({ flushFirst }: { flushFirst: boolean }): Promise<void> {
+export async function clearCopy({ lastTryToken }: { lastTryToken?: string } = {}): Promise<{
+  lastTry: Promise<void>;
+}> {
+  let sending: Promise<void> = Promise.resolve();
   try {
     const tickets = await copy();
     const organiser = owner;
-    if (flushFirst && organiser !== undefined) {
-      if ((await tickets.queueLength(organiser)) > 0) {
-        await Promise.race([
-          flush(tickets, organiser),
-          new Promise((resolve) => setTimeout(resolve, SIGN_OUT_FLUSH_MS)),
-        ]);
-      }
+    if (lastTryToken !== undefined && organiser !== undefined) {
+      sending = lastTry(tickets, organiser, lastTryToken);
     }
     await tickets.clearTickets(undefined);
   } catch {
@@ -350,6 +345,7 @@ export async function clearCopy({ flushFirst }: { flushFirst: boolean }): Promis
     owner = undefined;
     setState(INITIAL);
   }
+  return { lastTry: sending };
 }
 
 /** Bytes the copy takes on the device; undefined when it cannot be read. */

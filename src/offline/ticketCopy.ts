@@ -210,6 +210,20 @@ export class TicketCopy {
     }));
   }
 
+  /** The titles of `owner`'s queued validations by their `seq`, from the tickets still stored. */
+  async queuedTitles(owner: string): Promise<Map<number, string | null>> {
+    const rows = await this._db.all<{ seq: number; kind: TicketKind; details: string | null }>(
+      'SELECT q.seq, q.kind, t.details FROM queue q LEFT JOIN tickets t ON t.kind = q.kind AND t.id = q.ticket_id WHERE q.owner = ?',
+      [owner],
+    );
+    return new Map(
+      rows.map((row) => {
+        const details = row.details === null ? undefined : parseJson(row.details);
+        return [row.seq, titleOf(row.kind, isJsonObject(details) ? details : undefined)];
+      }),
+    );
+  }
+
   async queueLength(owner: string): Promise<number> {
     const row = await this._db.first<{ n: number }>(
       'SELECT COUNT(*) AS n FROM queue WHERE owner = ?',
@@ -232,27 +246,29 @@ export class TicketCopy {
     });
   }
 
-  /** The backend refused the validation on arrival: it leaves the queue for the refused list. */
+  /**
+   * The validation will not be admitted by the backend: it leaves the queue for the refused
+   * list, listed once even when two sends of it are answered. `title` undefined: the copy's.
+   */
   async refused(
     owner: string,
     entry: QueuedValidation,
     reason: string,
     message: string | null,
+    title?: string | null,
   ): Promise<void> {
-    const stored = await this.ticket(entry.kind, entry.ticketId).catch(() => undefined);
+    const known =
+      title !== undefined
+        ? title
+        : titleOf(
+            entry.kind,
+            (await this.ticket(entry.kind, entry.ticketId).catch(() => undefined))?.details,
+          );
     await this._db.transaction(async (tx) => {
-      await tx.run('DELETE FROM queue WHERE seq = ?', [entry.seq]);
+      if ((await tx.run('DELETE FROM queue WHERE seq = ?', [entry.seq])) === 0) return;
       await tx.run(
         'INSERT INTO refused (owner, kind, ticket_id, title, reason, message, validated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [
-          owner,
-          entry.kind,
-          entry.ticketId,
-          titleOf(entry.kind, stored?.details),
-          reason,
-          message,
-          entry.validatedAt,
-        ],
+        [owner, entry.kind, entry.ticketId, known, reason, message, entry.validatedAt],
       );
     });
   }

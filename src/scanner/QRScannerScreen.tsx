@@ -7,7 +7,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Text, useTheme } from 'react-native-paper';
 
 import { LOGIN_ROUTE } from '../app/routes';
-import { endRefusedSession, SESSION_EXPIRED_NOTICE, signOut } from '../auth/sessionEnd';
+import { endRefusedSession, signOut } from '../auth/sessionEnd';
 import { setSessionRefusedHandler, startBackgroundSync } from '../offline/offlineMode';
 import { debugLog } from '../platform/debugLog';
 import { showDialog } from '../platform/dialogs';
@@ -30,7 +30,8 @@ import { useMountedRef } from '../ui/useMountedRef';
 import { useOfflineState } from '../ui/useOfflineState';
 import { RefusedValidationsButton } from './RefusedValidationsButton';
 import { TorchButton } from './TorchButton';
-import { BEEP_ASSET, handleScan, ORANGE, RED, type ScanContext } from './handleScan';
+import { createSessionRefusalGate } from './sessionRefusalGate';
+import { BEEP_ASSET, handleScan, ORANGE, type ScanContext } from './handleScan';
 
 export const APP_TITLE = 'Velmora';
 export const SCAN_PROMPT_TEXT = 'Scannez un QR code pour voir les détails';
@@ -155,30 +156,25 @@ export default function QRScannerScreen(): React.JSX.Element {
     showSnackbar: (message, colour, icon) => _showAnimatedSnackbar(message, colour, icon),
     openPage: (name, params) =>
       mounted.current ? openTicketPage(name, params) : Promise.reject(new Error('Scanner fermé')),
-    endSession: (refusedToken) => endRefusedSession(refusedToken, MESSAGE_BAR_DURATION_MS),
+    endSession: async (refusedToken) => {
+      await endRefusedSession(refusedToken, MESSAGE_BAR_DURATION_MS);
+    },
   }));
 
   // The copy of the tickets is kept fresh while door staff can scan.
+  const [refusalGate] = useState(() => createSessionRefusalGate(scanContext));
   useEffect(() => {
     const stop = startBackgroundSync();
-    setSessionRefusedHandler((refusedToken) => {
-      if (!mounted.current) return;
-      try {
-        _showAnimatedSnackbar(SESSION_EXPIRED_NOTICE, RED, 'alert-circle');
-      } catch {
-        // The way to the login screen does not depend on the bar.
-      }
-      void endRefusedSession(refusedToken, MESSAGE_BAR_DURATION_MS);
-    });
+    setSessionRefusedHandler(refusalGate.refused);
     return () => {
       stop();
       setSessionRefusedHandler(undefined);
     };
-  }, [mounted, _showAnimatedSnackbar]);
+  }, [refusalGate]);
 
   const _handleScan = useCallback(
-    (text: string | undefined) => handleScan(scanContext, text),
-    [scanContext],
+    (text: string | undefined) => handleScan(scanContext, text).then(refusalGate.whenIdle),
+    [scanContext, refusalGate],
   );
 
   const _onQRViewCreated = useCallback(
@@ -204,7 +200,8 @@ export default function QRScannerScreen(): React.JSX.Element {
     if (!mounted.current) return;
     _isProcessing.current = false;
     _controller.current?.resume();
-  }, [mounted]);
+    refusalGate.whenIdle();
+  }, [mounted, refusalGate]);
 
   const _confirmExit = useCallback(async (): Promise<void> => {
     debugLog(EXIT_ATTEMPT_LOG);

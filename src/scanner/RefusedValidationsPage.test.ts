@@ -25,6 +25,7 @@ it.each([
   [{ message: 'Ticket déjà utilisé.' }, 'Ticket déjà utilisé.'],
   [{}, 'Déjà utilisé : plus aucune entrée sur ce ticket.'],
   [{ reason: 'wrong_secret' }, 'Code du ticket non reconnu par le serveur.'],
+  [{ reason: 'too_old' }, 'Non envoyée : validation hors ligne de plus de 30 jours.'],
   [{ reason: 'autre' }, 'Refusée par le serveur.'],
 ])('reason %#', (change, text) => {
   expect(refusalReason(refusal(change))).toBe(text);

@@ -1,5 +1,6 @@
-// The validations made offline that the backend refused when they arrived (the ticket was used
-// at another door meanwhile): what the staff must know about the admissions already given.
+// The validations made offline that will not count: refused by the backend when they arrived
+// (the ticket was used at another door meanwhile), or held too long on the device to be sent.
+// What the staff must know about the admissions already given.
 import React, { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -16,6 +17,8 @@ export const REASON_TEXTS: Record<string, string> = {
   used_up: 'Déjà utilisé : plus aucune entrée sur ce ticket.',
   unknown: 'Ticket inconnu du serveur.',
   wrong_secret: 'Code du ticket non reconnu par le serveur.',
+  // Given by the device itself: the validation was never sent.
+  too_old: 'Non envoyée : validation hors ligne de plus de 30 jours.',
 };
 export const REASON_FALLBACK = 'Refusée par le serveur.';
 export const ADMITTED_AT = 'Admis hors ligne le ';
