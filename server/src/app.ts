@@ -13,6 +13,7 @@ import type { BackendStore, ValidationResult } from './backendStore';
 import { addressKey } from './clientAddress';
 import { type Db, migrate } from './database';
 import type { Envelope } from './envelope';
+import { envelopedFrameworkErrors } from './errorEnvelope';
 import type { HashGateLimits } from './hashGate';
 import * as messages from './messages';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords';
@@ -180,6 +181,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     bodyLimit: options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES,
     requestTimeout: 30_000,
     return503OnClosing: true,
+    ...envelopedFrameworkErrors(allowedOrigins),
     trustProxy:
       options.trustedProxies && options.trustedProxies.length > 0
         ? [...options.trustedProxies]
