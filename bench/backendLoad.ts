@@ -269,11 +269,7 @@ export async function benchSetup(
     await measure('details GET', 64);
     await hammer(target, seeded, 'storm', 256, 2);
     const checked = await integrity(target, seeded);
-    const signIn = await signInUnderFlood(
-      target.urls[0]!,
-      { code: 'BENCH', password: PASSWORD },
-      { floodConnections: 64, samples: 5 },
-    );
+    const signIn = await signInUnderFlood(target.urls[0]!, { code: 'BENCH', password: PASSWORD });
     return { setup, cells, integrity: checked, signIn };
   } finally {
     await target.stop();

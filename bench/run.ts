@@ -1,8 +1,8 @@
 // `npm run bench`: the cost of one scan's payload work (Node and Hermes), the backend under
 // load on each storage set-up, the device's ticket copy, and the web build's start and scan times
 // in Chromium. Prints one table, then the backend's; every figure is a median with its tail (95th
-// percentile, maximum) and interquartile range. `npm run bench -- payload` (or backend, sync,
-// browser, offline) runs only the sections named; `--workers N` (default 4) sets the processes of
+// percentile, maximum) and interquartile range. `npm run bench -- payload` (or backend, signin,
+// sync, browser, offline) runs only the sections named (signin: the sign-in flood alone); `--workers N` (default 4) sets the processes of
 // the backend's multi-process set-ups, `--engine sqlite|postgres` keeps only that engine's set-ups;
 // `--web-baseline REF` also times the web build of the commit REF in the same run, launch by launch
 // alternating with this checkout's. Nothing here asserts a time.
@@ -29,6 +29,7 @@ import {
   type JsFile,
 } from './browserTimings';
 import { benchOfflineCopy } from './offlineCopy';
+import { benchSignInFlood } from './signInFlood';
 import { type AgreementCases, benchHermes, type HermesJob } from './hermes';
 import {
   appScan,
@@ -253,12 +254,17 @@ async function payloadSection(workDir: string): Promise<void> {
 const WORKERS = Number(ARGS.values.workers);
 const backendLines: string[] = [];
 
-async function backendSection(): Promise<void> {
+function chosenEngine(): 'sqlite' | 'postgres' | undefined {
   if (!Number.isInteger(WORKERS) || WORKERS < 2) throw new Error('--workers must be 2 or more');
   const engine = ARGS.values.engine;
   if (engine !== undefined && engine !== 'sqlite' && engine !== 'postgres') {
     throw new Error('--engine must be sqlite or postgres');
   }
+  return engine;
+}
+
+async function backendSection(): Promise<void> {
+  const engine = chosenEngine();
   add('disk sync of a 4 KiB write, before the backend runs', diskSyncTimes(), 'ms', 'fdatasync');
   const results = await benchBackends(WORKERS, engine, (line) =>
     process.stderr.write(`bench:   ${line}\n`),
@@ -277,6 +283,32 @@ async function backendSection(): Promise<void> {
   if (over !== 0) problems.push(`${over} over-admissions`);
   if (mismatched !== 0) problems.push(`${mismatched} tickets whose admissions and log disagree`);
   if (!results.every((r) => r.signIn.allSucceeded)) problems.push('a real sign-in was refused');
+}
+
+async function signInSection(): Promise<void> {
+  const engine = chosenEngine();
+  const results = await benchSignInFlood(WORKERS, engine, (line) =>
+    process.stderr.write(`bench:   ${line}\n`),
+  );
+  for (const { setup, result } of results) {
+    add(`sign-in alone, ${setup.name}`, result.aloneMs, 'ms');
+    const refused = Object.entries(result.refusals).map(([text, n]) => `${n}× "${text}"`);
+    add(
+      `sign-in under a flood of ${result.floodAddresses} addresses, ${setup.name}`,
+      result.underFloodMs,
+      'ms',
+      `a fresh address each; ${result.floodChecked} of ${result.floodSent} flood attempts checked` +
+        (refused.length > 0 ? `; refused: ${refused.join(', ')}` : ''),
+    );
+  }
+  const slowest = Math.max(...results.flatMap((r) => r.result.underFloodMs));
+  const reached = slowest < 1000 && results.every((r) => r.result.allSucceeded);
+  rows.push({
+    measure: 'goal: a real sign-in from a fresh address succeeds within 1 s under the flood',
+    unit: '',
+    note: `${reached ? 'reached' : 'NOT reached'}: slowest ${figure(slowest)} ms`,
+  });
+  if (!results.every((r) => r.result.allSucceeded)) problems.push('a real sign-in was refused');
 }
 
 function kib(bytes: number): string {
@@ -496,6 +528,7 @@ async function main(): Promise<number> {
     const sections: [string, string, () => Promise<void>][] = [
       ['payload', 'payload path', () => payloadSection(workDir)],
       ['backend', 'backend load', backendSection],
+      ['signin', 'sign-in flood', signInSection],
       ['sync', 'ticket sync', syncSection],
       ['browser', 'Chromium timings', browserSection],
       ['offline', 'offline copy', () => offlineSection(workDir)],

@@ -1,7 +1,13 @@
-// How long a real sign-in takes while another client address floods the backend with made-up
-// sign-ins. Loopback has the whole 127.0.0.0/8, so the two clients are 127.0.0.2 and 127.0.0.3.
-import { Agent, request } from 'node:http';
+// How long a real sign-in takes while many other client addresses flood the backend with made-up
+// sign-ins. Loopback has the whole 127.0.0.0/8: the flood comes from 127.0.0.10 onwards, the real
+// sign-ins from 127.0.1.x, a fresh address for each sign-in under the flood.
 import { randomBytes } from 'node:crypto';
+import { Agent, request } from 'node:http';
+
+import type { Engine } from '../server/src/backendStore';
+import { hashPassword } from '../server/src/passwords';
+import { startThrowawayPostgres } from '../server/test/throwawayPostgres';
+import { type Setup, startTarget } from './backendTargets';
 
 export type FloodResult = {
   /** Real sign-ins with nothing else going on, in ms. */
@@ -10,14 +16,34 @@ export type FloodResult = {
   underFloodMs: number[];
   /** Every real sign-in, alone or not, succeeded. */
   allSucceeded: boolean;
+  /** The messages of the real sign-ins that did not succeed, with their counts. */
+  refusals: Record<string, number>;
+  floodAddresses: number;
   floodPerSecond: number;
   /** Flood attempts whose password was checked (the rest were refused before any hash). */
   floodChecked: number;
   floodSent: number;
 };
 
-const FLOODER = '127.0.0.2';
-const ORGANISER = '127.0.0.3';
+export type FloodOptions = {
+  floodAddresses: number;
+  connectionsPerAddress: number;
+  samples: number;
+  /** How long the flood runs before the first real sign-in under it. */
+  warmUpMs: number;
+};
+
+export const DEFAULT_FLOOD: FloodOptions = {
+  floodAddresses: 200,
+  connectionsPerAddress: 2,
+  samples: 5,
+  warmUpMs: 1000,
+};
+
+const REFUSED = 'Code organisateur ou mot de passe incorrect.';
+
+const floodAddress = (i: number) => `127.0.${Math.floor((i + 10) / 256)}.${(i + 10) % 256}`;
+const realAddress = (i: number) => `127.0.1.${i + 1}`;
 
 function signIn(
   agent: Agent,
@@ -55,56 +81,115 @@ function signIn(
 async function timed(agent: Agent, url: string, code: string, password: string) {
   const start = performance.now();
   const answer = await signIn(agent, url, code, password);
-  return { ms: performance.now() - start, success: answer.success === true };
+  return { ms: performance.now() - start, success: answer.success === true, answer };
 }
 
 export async function signInUnderFlood(
   url: string,
   account: { code: string; password: string },
-  options: { floodConnections: number; samples: number },
+  options: FloodOptions = DEFAULT_FLOOD,
 ): Promise<FloodResult> {
-  const organiser = new Agent({ keepAlive: true, localAddress: ORGANISER });
-  const flooder = new Agent({
-    keepAlive: true,
-    localAddress: FLOODER,
-    maxSockets: options.floodConnections,
-  });
-  const real = () => timed(organiser, url, account.code, account.password);
+  const agents: Agent[] = [];
+  const agentAt = (localAddress: string, maxSockets = 1) => {
+    const agent = new Agent({ keepAlive: true, localAddress, maxSockets });
+    agents.push(agent);
+    return agent;
+  };
+  const refusals: Record<string, number> = {};
+  const real = async (agent: Agent) => {
+    const sample = await timed(agent, url, account.code, account.password);
+    if (!sample.success) {
+      const message = String(sample.answer.message);
+      refusals[message] = (refusals[message] ?? 0) + 1;
+    }
+    return sample;
+  };
   try {
+    const alone = agentAt('127.0.0.3');
     // The first sign-in may upgrade the stored hash: not a fair sample of either case.
-    await real();
-    const alone = [];
-    for (let i = 0; i < options.samples; i++) alone.push(await real());
+    await real(alone);
+    const aloneSamples = [];
+    for (let i = 0; i < options.samples; i++) aloneSamples.push(await real(alone));
 
     let flooding = true;
     let floodSent = 0;
     let floodChecked = 0;
     const floodStart = performance.now();
-    const loops = Array.from({ length: options.floodConnections }, async () => {
-      while (flooding) {
-        const code = `MADE-UP-${randomBytes(6).toString('hex')}`;
-        const answer = await signIn(flooder, url, code, 'guess').catch(() => undefined);
-        floodSent += 1;
-        if (answer?.message === 'Code organisateur ou mot de passe incorrect.') floodChecked += 1;
-      }
-    });
-    // Let the flood reach its pace before measuring.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    const loops = Array.from({ length: options.floodAddresses }, (_, i) => {
+      const agent = agentAt(floodAddress(i), options.connectionsPerAddress);
+      return Array.from({ length: options.connectionsPerAddress }, async () => {
+        while (flooding) {
+          const code = `MADE-UP-${randomBytes(6).toString('hex')}`;
+          const answer = await signIn(agent, url, code, 'guess').catch(() => undefined);
+          floodSent += 1;
+          if (answer?.message === REFUSED) floodChecked += 1;
+        }
+      });
+    }).flat();
+    await new Promise((resolve) => setTimeout(resolve, options.warmUpMs));
     const underFlood = [];
-    for (let i = 0; i < options.samples; i++) underFlood.push(await real());
+    for (let i = 0; i < options.samples; i++) {
+      underFlood.push(await real(agentAt(realAddress(i))));
+    }
     flooding = false;
     await Promise.all(loops);
     const floodSeconds = (performance.now() - floodStart) / 1000;
     return {
-      aloneMs: alone.map((s) => s.ms),
+      aloneMs: aloneSamples.map((s) => s.ms),
       underFloodMs: underFlood.map((s) => s.ms),
-      allSucceeded: [...alone, ...underFlood].every((s) => s.success),
+      allSucceeded: [...aloneSamples, ...underFlood].every((s) => s.success),
+      refusals,
+      floodAddresses: options.floodAddresses,
       floodPerSecond: floodSent / floodSeconds,
       floodChecked,
       floodSent,
     };
   } finally {
-    organiser.destroy();
-    flooder.destroy();
+    for (const agent of agents) agent.destroy();
+  }
+}
+
+export function floodSetups(workers: number): Setup[] {
+  return [
+    { name: 'SQLite, 1 process', engine: 'sqlite', processes: 1, layout: 'workers' },
+    { name: 'PostgreSQL, 1 process', engine: 'postgres', processes: 1, layout: 'workers' },
+    {
+      name: `PostgreSQL, --workers ${workers}`,
+      engine: 'postgres',
+      processes: workers,
+      layout: 'workers',
+    },
+  ];
+}
+
+/** The flood alone on each set-up, each over a fresh database holding one organiser. */
+export async function benchSignInFlood(
+  workers: number,
+  engine: Engine | undefined,
+  progress: (line: string) => void,
+): Promise<{ setup: Setup; result: FloodResult }[]> {
+  const password = 'bench-password-1';
+  const server = await startThrowawayPostgres({ settings: { max_connections: '200' } });
+  try {
+    const results = [];
+    for (const setup of floodSetups(workers)) {
+      if (engine && setup.engine !== engine) continue;
+      const target = await startTarget(setup, server.url);
+      try {
+        await target.store.addOrganiser({
+          code: 'BENCH',
+          email: 'bench@example.org',
+          passwordHash: await hashPassword(password),
+        });
+        const result = await signInUnderFlood(target.urls[0]!, { code: 'BENCH', password });
+        progress(`${setup.name}, sign-in under a flood of ${result.floodAddresses} addresses`);
+        results.push({ setup, result });
+      } finally {
+        await target.stop();
+      }
+    }
+    return results;
+  } finally {
+    server.stop();
   }
 }

@@ -11,7 +11,7 @@ import { issueStoreTicket } from './issueTicket';
 import { openStore } from './openStore';
 import { hashPassword, type ScryptCost } from './passwords';
 import type { NewTicket, Organiser, Ticket } from './records';
-import { DEFAULT_HASHING } from './app';
+import { DEFAULT_HASHING, DEFAULT_IDEMPOTENCY_DAYS } from './app';
 import { DEFAULT_POOL_SIZE } from './postgresStore';
 import { ServeError, serve } from './serve';
 import { ticketCodeText, writeQrImages } from './ticketQr';
@@ -237,6 +237,15 @@ async function writeQr(
 const RENEW_HINT = (id: number) => `write-qr --ticket ${id} --renew-secrets makes it`;
 
 /** "1", "0" or unset; anything else is refused rather than guessed. */
+function envInteger(io: CliIo, name: string, min: number, max: number): number | undefined {
+  const raw = io.env[name]?.trim() ?? '';
+  if (raw === '') return undefined;
+  if (!/^[0-9]+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new CliError(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+  }
+  return Number(raw);
+}
+
 function envSwitch(io: CliIo, name: string): boolean {
   const raw = io.env[name]?.trim() ?? '';
   if (raw === '' || raw === '0') return false;
@@ -249,7 +258,7 @@ const COMMANDS: Record<string, Command> = {
     summary: 'run the backend',
     usage: `serve [--port ${DEFAULT_PORT}] [--host 127.0.0.1] [--origin URL ...] [--database FILE-OR-URL]
       [--workers N] [--trust-proxy ADDRESS ...] [--pool-size N] [--max-hashing N]
-      [--require-ticket-secrets] [--log-level info|warn|error]
+      [--require-ticket-secrets] [--key-days N] [--log-level info|warn|error]
 
   --origin URL         a browser origin allowed by CORS (the web build's address, e.g.
                        http://127.0.0.1:8081); repeat for several. The Android app needs none.
@@ -268,6 +277,9 @@ const COMMANDS: Record<string, Command> = {
                        unknown tickets; same as VELMORA_REQUIRE_TICKET_SECRETS=1. Without it such
                        tickets are still admitted, while a ticket that has a secret always needs
                        it.
+  --key-days N         days an Idempotency-Key and its answer are kept (default
+                       ${DEFAULT_IDEMPOTENCY_DAYS}): a queued validation retried within them is not
+                       counted twice. Same as VELMORA_KEY_DAYS=N.
   --log-level LEVEL    info (default) logs every request; warn only what goes wrong, which
                        leaves a busy instance a fifth more time for requests.`,
     options: {
@@ -280,6 +292,7 @@ const COMMANDS: Record<string, Command> = {
       'pool-size': { type: 'string' },
       'max-hashing': { type: 'string' },
       'require-ticket-secrets': { type: 'boolean' },
+      'key-days': { type: 'string' },
       'log-level': { type: 'string' },
     },
     async run(values, _positionals, io) {
@@ -308,6 +321,10 @@ const COMMANDS: Record<string, Command> = {
         }
       }
       const maxHashing = integer(values, 'max-hashing', 1, 64);
+      const keyDays =
+        integer(values, 'key-days', 1, 3650) ??
+        envInteger(io, 'VELMORA_KEY_DAYS', 1, 3650) ??
+        DEFAULT_IDEMPOTENCY_DAYS;
       const requireTicketSecrets =
         values['require-ticket-secrets'] === true ||
         envSwitch(io, 'VELMORA_REQUIRE_TICKET_SECRETS');
@@ -324,6 +341,7 @@ const COMMANDS: Record<string, Command> = {
             hashing:
               maxHashing === undefined ? undefined : { ...DEFAULT_HASHING, total: maxHashing },
             requireTicketSecrets,
+            idempotencyLifetimeMs: keyDays * 24 * 3600_000,
             logLevel,
           },
           io,

@@ -10,9 +10,11 @@ import Fastify, {
 import { isInteger, LosslessNumber, parse, stringify } from 'lossless-json';
 
 import type { BackendStore, ValidationResult } from './backendStore';
+import { afterAnswer } from './afterAnswer';
 import { addressKey } from './clientAddress';
 import { type Db, migrate } from './database';
 import type { Envelope } from './envelope';
+import { envelopedFrameworkErrors } from './errorEnvelope';
 import type { HashGateLimits } from './hashGate';
 import * as messages from './messages';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords';
@@ -81,6 +83,9 @@ export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 3600;
 export const DEFAULT_REMEMBERED_TOKEN_TTL_SECONDS = 7 * 24 * 3600;
 export const DEFAULT_HASHING: HashGateLimits = { total: 3, perAddress: 1 };
 export const DEFAULT_BODY_LIMIT_BYTES = 16 * 1024;
+// As long as a device may hold a validation in its queue: a retry within it is answered again.
+export const DEFAULT_IDEMPOTENCY_DAYS = 30;
+export const DEFAULT_IDEMPOTENCY_LIFETIME_MS = DEFAULT_IDEMPOTENCY_DAYS * 24 * 3600_000;
 // A full batch of the longest items the route accepts still fits.
 const SYNC_BODY_LIMIT_BYTES = MAX_SYNC_BATCH * 1280;
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -170,7 +175,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
       rememberedTokenTtlSeconds:
         options.rememberedTokenTtlSeconds ?? DEFAULT_REMEMBERED_TOKEN_TTL_SECONDS,
-      answerLifetimeMs: options.idempotencyLifetimeMs ?? 24 * 3600_000,
+      answerLifetimeMs: options.idempotencyLifetimeMs ?? DEFAULT_IDEMPOTENCY_LIFETIME_MS,
     },
     now,
   );
@@ -180,11 +185,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     bodyLimit: options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES,
     requestTimeout: 30_000,
     return503OnClosing: true,
+    ...envelopedFrameworkErrors(allowedOrigins),
     trustProxy:
       options.trustedProxies && options.trustedProxies.length > 0
         ? [...options.trustedProxies]
         : false,
   });
+  const afterAnswered = afterAnswer(app);
   if (borrowed) app.addHook('onClose', () => borrowed.close());
 
   app.register(cors, {
@@ -319,19 +326,23 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       const ticket =
         id === undefined ? undefined : await store.organiserTicket(kind, id, organiser.id);
       const secret = presentedSecret(request);
+      const at = now();
       const refusal =
         ticket && refusalFor(ticket.secret_hash, secret.presentedHash, secret.required);
       if (ticket && refusal) {
-        // Answered exactly as an unknown ticket, so a forged code learns nothing.
-        await store.recordTicketRefusal(
-          {
-            organiser_id: organiser.id,
-            kind,
-            request: 'details',
-            ticket_id: ticket.id,
-            reason: refusal,
-          },
-          now(),
+        // Answered exactly as an unknown ticket, so a forged code learns nothing; written once
+        // the answer is sent, or the write would make it slower than an unknown id's.
+        afterAnswered(request, () =>
+          store.recordTicketRefusal(
+            {
+              organiser_id: organiser.id,
+              kind,
+              request: 'details',
+              ticket_id: ticket.id,
+              reason: refusal,
+            },
+            at,
+          ),
         );
       }
       if (!ticket || refusal) {

@@ -10,7 +10,7 @@ import type {
   TicketRefusal,
   Validation,
 } from './records';
-import type { AddressPolicy, FailurePolicy, Throttle } from './signInPolicy';
+import type { AddressPolicy, AddressTurn, FailurePolicy, Throttle } from './signInPolicy';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -112,7 +112,7 @@ export interface BackendStore {
   endSession(tokenHash: string): Promise<void>;
 
   /** Counts one sign-in attempt of an address, refused once it has made too many recently. */
-  noteAddressAttempt(address: string, nowMs: number, policy: AddressPolicy): Promise<Throttle>;
+  noteAddressAttempt(address: string, nowMs: number, policy: AddressPolicy): Promise<AddressTurn>;
   /**
    * Counts an attempt for a code from an address as a failure before its password is checked, so
    * that parallel guesses cannot outrun the count; refused while that pair must still wait.

@@ -1,29 +1,165 @@
-// A cap on the password hashes this process runs at once. A sign-in that finds no room is refused
-// straight away instead of queueing, so that a flood of made-up sign-ins never makes a real one
-// wait behind it; one client address may hold only a few of the places.
+// A cap on the password hashes this process runs at once, with a fair wait for a place. Each
+// client address may run one hash and keep a couple more waiting; the next free place goes to the
+// waiting sign-in whose address has asked least often lately (here or, as the database counts,
+// in any process), and among equals to the one that has waited longest. A flood from many addresses thus queues behind itself: an address that
+// asks for the first time in a while is next, whatever the flood holds.
 
-export type HashGateLimits = { total: number; perAddress: number };
+export type HashGateLimits = {
+  total: number;
+  perAddress: number;
+  /** Sign-ins of one address that may wait for a place; beyond, refused at once. */
+  waitingPerAddress?: number;
+  /** Sign-ins of all addresses that may wait; beyond, the heaviest asker's newest gives way. */
+  waiting?: number;
+  /** A sign-in that waited this long for a place is refused, to retry. */
+  maxWaitMs?: number;
+};
+
+export const GATE_DEFAULTS = { waitingPerAddress: 2, waiting: 32, maxWaitMs: 3000 };
+
+// How long an address's asking counts towards its weight, and how many addresses are weighed.
+const WEIGHT_WINDOW_MS = 60_000;
+const WEIGHED_ADDRESSES = 10_000;
+
+type Waiter = {
+  address: string;
+  since: number;
+  admit: (release: (() => void) | undefined) => void;
+  timer: ReturnType<typeof setTimeout>;
+};
+
+type Weight = { count: number; since: number };
 
 export class HashGate {
   private running = 0;
-  private readonly byAddress = new Map<string, number>();
+  private readonly runningBy = new Map<string, number>();
+  private readonly waiters: Waiter[] = [];
+  private readonly weights = new Map<string, Weight>();
+  private arrivals = 0;
+  private readonly limits: Required<HashGateLimits>;
 
-  constructor(private readonly limits: HashGateLimits) {}
+  constructor(
+    limits: HashGateLimits,
+    private readonly nowMs: () => number = Date.now,
+  ) {
+    this.limits = { ...GATE_DEFAULTS, ...limits };
+  }
 
-  /** A release function when there is room for one more hash from `address`, else undefined. */
-  tryEnter(address: string): (() => void) | undefined {
-    const mine = this.byAddress.get(address) ?? 0;
-    if (this.running >= this.limits.total || mine >= this.limits.perAddress) return undefined;
+  /**
+   * Resolves with a release function once a hash may run for `address`, or with undefined when
+   * it may not (too many waiting, or waited too long). `attempts` is what the address asked
+   * lately as counted elsewhere (by every process, in the database), when known.
+   */
+  enter(address: string, attempts = 0): Promise<(() => void) | undefined> {
+    this.weigh(address, attempts);
+    if (this.waiters.length === 0 && this.hasRoom(address)) {
+      return Promise.resolve(this.take(address));
+    }
+    const mine = this.waiters.filter((w) => w.address === address).length;
+    if (mine >= this.limits.waitingPerAddress) return Promise.resolve(undefined);
+    if (this.waiters.length >= this.limits.waiting && !this.makeRoomFor(address)) {
+      return Promise.resolve(undefined);
+    }
+    return new Promise((resolve) => {
+      const waiter: Waiter = {
+        address,
+        since: this.arrivals++,
+        admit: resolve,
+        timer: setTimeout(() => this.dismiss(waiter), this.limits.maxWaitMs),
+      };
+      waiter.timer.unref?.();
+      this.waiters.push(waiter);
+      this.admitNext();
+    });
+  }
+
+  /** How many sign-ins wait for a place now. */
+  get waitingCount(): number {
+    return this.waiters.length;
+  }
+
+  private hasRoom(address: string): boolean {
+    return (
+      this.running < this.limits.total &&
+      (this.runningBy.get(address) ?? 0) < this.limits.perAddress
+    );
+  }
+
+  private take(address: string): () => void {
     this.running += 1;
-    this.byAddress.set(address, mine + 1);
+    this.runningBy.set(address, (this.runningBy.get(address) ?? 0) + 1);
     let released = false;
     return () => {
       if (released) return;
       released = true;
       this.running -= 1;
-      const left = (this.byAddress.get(address) ?? 1) - 1;
-      if (left === 0) this.byAddress.delete(address);
-      else this.byAddress.set(address, left);
+      const left = (this.runningBy.get(address) ?? 1) - 1;
+      if (left === 0) this.runningBy.delete(address);
+      else this.runningBy.set(address, left);
+      this.admitNext();
     };
+  }
+
+  private weightOf(address: string): number {
+    const weight = this.weights.get(address);
+    return weight && this.nowMs() - weight.since < WEIGHT_WINDOW_MS ? weight.count : 0;
+  }
+
+  private weigh(address: string, attempts: number): void {
+    const now = this.nowMs();
+    const weight = this.weights.get(address);
+    this.weights.delete(address);
+    const count = weight && now - weight.since < WEIGHT_WINDOW_MS ? weight.count + 1 : 1;
+    this.weights.set(address, {
+      count: Math.max(count, attempts),
+      since: weight && count > 1 ? weight.since : now,
+    });
+    // Map order is the order of last asking: the first is the address quiet the longest.
+    if (this.weights.size > WEIGHED_ADDRESSES) {
+      const quietest = this.weights.keys().next().value;
+      if (quietest !== undefined) this.weights.delete(quietest);
+    }
+  }
+
+  /** Whether `a` goes before `b`: the lighter address, then the longer wait. */
+  private before(a: Waiter, b: Waiter): boolean {
+    const wa = this.weightOf(a.address);
+    const wb = this.weightOf(b.address);
+    return wa !== wb ? wa < wb : a.since < b.since;
+  }
+
+  private admitNext(): void {
+    while (this.running < this.limits.total) {
+      let next: Waiter | undefined;
+      for (const waiter of this.waiters) {
+        if (!this.hasRoom(waiter.address)) continue;
+        if (!next || this.before(waiter, next)) next = waiter;
+      }
+      if (!next) return;
+      this.remove(next);
+      next.admit(this.take(next.address));
+    }
+  }
+
+  /** Turns away the last in line if it weighs more than `address`; false when none does. */
+  private makeRoomFor(address: string): boolean {
+    let last: Waiter | undefined;
+    for (const waiter of this.waiters) if (!last || this.before(last, waiter)) last = waiter;
+    if (!last || this.weightOf(last.address) <= this.weightOf(address)) return false;
+    this.dismiss(last);
+    return true;
+  }
+
+  private dismiss(waiter: Waiter): void {
+    if (!this.remove(waiter)) return;
+    waiter.admit(undefined);
+  }
+
+  private remove(waiter: Waiter): boolean {
+    const at = this.waiters.indexOf(waiter);
+    if (at < 0) return false;
+    this.waiters.splice(at, 1);
+    clearTimeout(waiter.timer);
+    return true;
   }
 }

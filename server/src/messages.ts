@@ -24,6 +24,9 @@ export const BODY_TOO_LARGE = 'Requête trop volumineuse.';
 export const BODY_NOT_JSON_TYPE =
   'Requête invalide : le corps doit être envoyé en JSON (Content-Type: application/json).';
 export const BAD_REQUEST = 'Requête invalide.';
+export const URL_TOO_LONG = 'Requête invalide : adresse trop longue.';
+export const HEADERS_TOO_LARGE = 'Requête invalide : en-têtes trop volumineux.';
+export const REQUEST_TIMEOUT = 'Requête trop lente : délai dépassé.';
 export const BAD_IDEMPOTENCY_KEY =
   'Requête invalide : l’en-tête Idempotency-Key doit compter de 1 à 200 caractères visibles.';
 export const IDEMPOTENCY_CONFLICT =

@@ -36,6 +36,7 @@ import {
   MAX_DOUBLINGS,
   type AddressPolicy,
   type FailurePolicy,
+  type AddressTurn,
   type Throttle,
 } from './signInPolicy';
 
@@ -463,16 +464,18 @@ export class PostgresStore implements BackendStore {
     address: string,
     nowMs: number,
     policy: AddressPolicy,
-  ): Promise<Throttle> {
+  ): Promise<AddressTurn> {
     const row = await this.row<{ counted: number | null; window_start_ms: number | null }>({
       ...Q.addressAttempt,
       values: [address, nowMs, policy.windowMs, policy.maxAttempts],
     });
-    if (row?.counted != null) return { allowed: true };
-    return refusal(
+    if (row?.counted != null) return { allowed: true, attempts: Number(row.counted) };
+    const refused = refusal(
       row?.window_start_ms == null ? null : row.window_start_ms + policy.windowMs,
       nowMs,
     );
+    // Only a window that ended in between allows it now: the address was at its limit.
+    return refused.allowed ? { allowed: true, attempts: policy.maxAttempts } : refused;
   }
   async claimSignInAttempt(
     codeKey: string,

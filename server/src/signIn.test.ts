@@ -13,7 +13,7 @@ let backend: Backend;
 afterEach(() => backend.close());
 
 describe.each(ENGINES)('on %s', (engine) => {
-  it('checks one password at a time per address and refuses the rest of a burst at once', async () => {
+  it('checks one password at a time per address and refuses the rest of a burst', async () => {
     backend = await startBackend({ engine, passwordCost: SLOW_COST });
     const burst = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
@@ -30,7 +30,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect(busy[0]?.headers.get('retry-after')).toBe('1');
   });
 
-  it('refuses at once beyond the cap of hashes in all, whoever asks', async () => {
+  it('lets sign-ins beyond the cap of hashes in all wait for a place, one per address', async () => {
     backend = await startBackend({
       engine,
       passwordCost: SLOW_COST,
@@ -40,11 +40,60 @@ describe.each(ENGINES)('on %s', (engine) => {
     const answers = await Promise.all(
       addresses.map((address) => signInFrom(address, backend.url, 'NOBODY', 'guess')),
     );
-    const checked = answers.filter((answer) => answer.body.message === messages.LOGIN_REFUSED);
-    expect(checked.length).toBeLessThanOrEqual(2);
-    expect(answers.filter((answer) => answer.body.message === messages.LOGIN_BUSY).length).toBe(
-      addresses.length - checked.length,
+    expect(answers.map((answer) => answer.body.message)).toEqual(
+      Array(5).fill('Code organisateur ou mot de passe incorrect.'),
     );
+  });
+
+  it('counts a sign-in refused as busy against its address, as a checked one', async () => {
+    backend = await startBackend({
+      engine,
+      passwordCost: SLOW_COST,
+      addressPolicy: { maxAttempts: 5, windowMs: 600_000 },
+    });
+    await backend.addOrganiser('ALICE', PASSWORD);
+    const burst = await Promise.all(
+      Array.from({ length: 5 }, (_, i) =>
+        signInFrom('127.0.0.2', backend.url, `MADE-UP-${i}`, 'guess'),
+      ),
+    );
+    // One checked, two waited their turn, two refused as busy: all five counted.
+    expect(
+      burst.filter((answer) => answer.body.message === messages.LOGIN_BUSY).length,
+    ).toBeGreaterThan(0);
+    const after = await signInFrom('127.0.0.2', backend.url, 'ALICE', PASSWORD);
+    expect(after.body).toEqual({
+      success: false,
+      message: 'Trop de tentatives de connexion. Réessayez dans 10 minutes.',
+    });
+    expect((await signInFrom('127.0.0.3', backend.url, 'ALICE', PASSWORD)).body.success).toBe(true);
+  });
+
+  it('serves a sign-in from a fresh address ahead of the queue of a flood from many', async () => {
+    backend = await startBackend({ engine, passwordCost: SLOW_COST });
+    await backend.addOrganiser('ALICE', PASSWORD);
+    const order: string[] = [];
+    let answered = 0;
+    const flood = Array.from({ length: 30 }, (_, i) =>
+      signInFrom(`127.0.0.${10 + (i % 10)}`, backend.url, `MADE-UP-${i}`, 'guess').then(
+        (answer) => {
+          answered += 1;
+          order.push(String(answer.body.message));
+        },
+      ),
+    );
+    // The busy refusals come back first; once they have, the rest of the flood waits in line.
+    while (answered < 7) await new Promise((resolve) => setTimeout(resolve, 5));
+    const real = signInFrom('127.0.0.3', backend.url, 'ALICE', PASSWORD).then((answer) => {
+      order.push(answer.body.success === true ? 'REAL' : String(answer.body.message));
+    });
+    await Promise.all([...flood, real]);
+    const checkedAfter = order
+      .slice(order.indexOf('REAL') + 1)
+      .filter((message) => message === 'Code organisateur ou mot de passe incorrect.');
+    expect(order).toContain('REAL');
+    // Three hashes may have been running when it came; the waiting flood went after it.
+    expect(checkedAfter.length).toBeGreaterThanOrEqual(15);
   });
 
   it('signs an organiser in from another address while one address floods', async () => {

@@ -34,6 +34,7 @@ export type SignInAttempt = {
 export type SignInAnswer = { envelope: Envelope; retryAfterSeconds?: number };
 
 const PRUNE_EVERY_MS = 60_000;
+const MAX_LOCKED_ADDRESSES = 10_000;
 
 export function createSignIn(
   store: BackendStore,
@@ -51,6 +52,17 @@ export function createSignIn(
   const decoy = hashPassword(randomBytes(16).toString('hex'), settings.passwordCost);
   decoy.catch(() => undefined);
   let lastPruneMs = -Infinity;
+  // Addresses the database has refused until a known time: a flood that goes on after its
+  // address is over the limit is answered from here, without a round trip per attempt.
+  const lockedAddresses = new Map<string, number>();
+  const lockAddress = (address: string, untilMs: number) => {
+    lockedAddresses.delete(address);
+    lockedAddresses.set(address, untilMs);
+    if (lockedAddresses.size > MAX_LOCKED_ADDRESSES) {
+      const oldest = lockedAddresses.keys().next().value;
+      if (oldest !== undefined) lockedAddresses.delete(oldest);
+    }
+  };
 
   const refused = (message: string, retryAfterSeconds?: number): SignInAnswer => ({
     envelope: { success: false, message },
@@ -63,13 +75,6 @@ export function createSignIn(
 
   async function checked(attempt: SignInAttempt, code: string): Promise<SignInAnswer> {
     const startMs = now().getTime();
-    // Once a minute at most, so that a spray of made-up codes cannot grow the tables for ever.
-    if (startMs - lastPruneMs >= PRUNE_EVERY_MS) {
-      lastPruneMs = startMs;
-      await store.pruneExpired(startMs, lifetimes);
-    }
-    const byAddress = await store.noteAddressAttempt(attempt.address, startMs, settings.address);
-    if (!byAddress.allowed) return throttled(byAddress.retryAfterMs);
     const codeKey = code.toLowerCase();
     const turn = await store.claimSignInAttempt(
       codeKey,
@@ -121,7 +126,22 @@ export function createSignIn(
   return async (attempt) => {
     const code = attempt.code.trim();
     if (!code || !attempt.password) return refused(messages.LOGIN_INCOMPLETE);
-    const leave = gate.tryEnter(attempt.address);
+    const startMs = now().getTime();
+    // Once a minute at most, so that a spray of made-up codes cannot grow the tables for ever.
+    if (startMs - lastPruneMs >= PRUNE_EVERY_MS) {
+      lastPruneMs = startMs;
+      await store.pruneExpired(startMs, lifetimes);
+    }
+    // Counted before the wait for a place: a sign-in refused as busy counts against its address
+    // as a checked one does, so that retrying fast earns nothing.
+    const lockedUntil = lockedAddresses.get(attempt.address);
+    if (lockedUntil !== undefined && lockedUntil > startMs) return throttled(lockedUntil - startMs);
+    const byAddress = await store.noteAddressAttempt(attempt.address, startMs, settings.address);
+    if (!byAddress.allowed) {
+      lockAddress(attempt.address, startMs + byAddress.retryAfterMs);
+      return throttled(byAddress.retryAfterMs);
+    }
+    const leave = await gate.enter(attempt.address, byAddress.attempts);
     if (!leave) return refused(messages.LOGIN_BUSY, 1);
     try {
       return await checked(attempt, code);

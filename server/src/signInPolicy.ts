@@ -20,6 +20,10 @@ export type AddressPolicy = {
 /** Allowed now, or refused until the given number of milliseconds have passed. */
 export type Throttle = { allowed: true } | { allowed: false; retryAfterMs: number };
 
+/** An address's attempt: counted, with its attempts in the current window, or refused. */
+export type AddressTurn =
+  { allowed: true; attempts: number } | { allowed: false; retryAfterMs: number };
+
 export const DEFAULT_FAILURE_POLICY: FailurePolicy = {
   freeFailures: 5,
   firstDelayMs: 30_000,

@@ -25,6 +25,7 @@ import {
   MAX_DOUBLINGS,
   type AddressPolicy,
   type FailurePolicy,
+  type AddressTurn,
   type Throttle,
 } from './signInPolicy';
 
@@ -320,7 +321,7 @@ export function noteAddressAttempt(
   address: string,
   nowMs: number,
   policy: AddressPolicy,
-): Throttle {
+): AddressTurn {
   const counted = prepared(
     db,
     `INSERT INTO login_attempts (address, window_start_ms, attempts) VALUES (@address, @now, 1)
@@ -330,8 +331,12 @@ export function noteAddressAttempt(
          ELSE window_start_ms END
      WHERE window_start_ms <= @now - @window OR attempts < @max
      RETURNING attempts`,
-  ).get({ address, now: nowMs, window: policy.windowMs, max: policy.maxAttempts });
-  return counted ? { allowed: true } : addressRefusal(db, address, nowMs, policy);
+  ).get({ address, now: nowMs, window: policy.windowMs, max: policy.maxAttempts }) as
+    { attempts: number } | undefined;
+  if (counted) return { allowed: true, attempts: counted.attempts };
+  const refusal = addressRefusal(db, address, nowMs, policy);
+  // Only a window that ended in between allows it now: the address was at its limit.
+  return refusal.allowed ? { allowed: true, attempts: policy.maxAttempts } : refusal;
 }
 
 // The wait after `failures` failures (see failureDelayMs), in SQL.

@@ -584,10 +584,12 @@ describe.each(VARIANTS)('the %s store', (_name, engine, writes) => {
       const limit = { maxAttempts: 3, windowMs: 60_000 };
       const note = (atMs: number, address = '192.0.2.9') =>
         store.noteAddressAttempt(address, atMs, limit);
-      for (let i = 0; i < 3; i++) expect(await note(T0 + i)).toEqual({ allowed: true });
+      for (let i = 0; i < 3; i++) {
+        expect(await note(T0 + i)).toEqual({ allowed: true, attempts: i + 1 });
+      }
       expect(await note(T0 + 10_000)).toEqual({ allowed: false, retryAfterMs: 50_000 });
-      expect(await note(T0 + 10_000, '192.0.2.10')).toEqual({ allowed: true });
-      expect(await note(T0 + 60_000)).toEqual({ allowed: true });
+      expect(await note(T0 + 10_000, '192.0.2.10')).toEqual({ allowed: true, attempts: 1 });
+      expect(await note(T0 + 60_000)).toEqual({ allowed: true, attempts: 1 });
       const burst = await Promise.all(Array.from({ length: 10 }, () => note(T0 + 60_001)));
       expect(burst.filter((t) => t.allowed)).toHaveLength(2);
     });
