@@ -1,10 +1,9 @@
 // The door staff's working screen: the back camera with its framing square, a prompt under it,
 // every decoded code handed to the scan handler, and the back action as a sign-out.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Text, useTheme } from 'react-native-paper';
+import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { LOGIN_ROUTE } from '../app/routes';
 import { endRefusedSession, signOut } from '../auth/sessionEnd';
@@ -17,13 +16,10 @@ import {
   MessageBarHost,
   type MessageBarIcon,
 } from '../platform/messageBars';
-import { onLeaveForeground } from '../platform/appLifecycle';
 import { addBackActionListener } from '../platform/backAction';
-import { vibrate } from '../platform/haptics';
 import { allowScreenSleep, keepScreenOn } from '../platform/keepAwake';
 import { pushAndWait, resetTo } from '../platform/navigation';
 import QRCameraView, { type QRCameraController } from '../platform/QRCameraView';
-import { createSoundPlayer, type SoundPlayer } from '../platform/sound';
 import { openTicketPage } from '../tickets/openTicketPage';
 import { OfflineMark } from '../ui/OfflineMark';
 import { useMountedRef } from '../ui/useMountedRef';
@@ -31,54 +27,23 @@ import { useOfflineState } from '../ui/useOfflineState';
 import { RefusedValidationsButton } from './RefusedValidationsButton';
 import { TorchButton } from './TorchButton';
 import { createSessionRefusalGate } from './sessionRefusalGate';
-import { BEEP_ASSET, handleScan, ORANGE, type ScanContext } from './handleScan';
+import { EXIT_DIALOG_STYLE, ExitDialog } from './ExitDialog';
+import { handleScan, type ScanContext } from './handleScan';
+import { useScanFeedback } from './useScanFeedback';
+import { useTorch } from './useTorch';
 
 export const APP_TITLE = 'Velmora';
 export const SCAN_PROMPT_TEXT = 'Scannez un QR code pour voir les détails';
-export const EXIT_TITLE = 'Confirmation';
-export const EXIT_MESSAGE = 'Voulez-vous vraiment quitter le scanner ? Cela vous déconnectera.';
-export const EXIT_CANCEL_LABEL = 'Annuler';
-export const EXIT_CONFIRM_LABEL = 'Quitter';
+export { EXIT_CANCEL_LABEL, EXIT_CONFIRM_LABEL, EXIT_MESSAGE, EXIT_TITLE } from './ExitDialog';
 export const EXIT_ATTEMPT_LOG = 'Tentative de sortie détectée';
 export { REFUSED_BUTTON_LABEL } from './RefusedValidationsButton';
 
-/** Sounded with every red or orange bar, beside the vibration, for staff not looking. */
-export const REFUSAL_ASSET = 'sounds/refus.mp3';
+export { REFUSAL_ASSET } from './useScanFeedback';
 const KEEP_AWAKE_TAG = 'velmora-scanner';
 
 const APP_BAR_COLOUR = '#BDC00F';
-const QUIT_COLOUR = '#FBC02D';
 const LOGO = require('../../assets/logo.png');
 const LOGO_HEIGHT = 30;
-
-function ExitDialog({ close }: { close: (confirmed: boolean) => void }): React.JSX.Element {
-  return (
-    <>
-      <View style={styles.dialogTitle}>
-        <MaterialCommunityIcons name="alert" size={24} color={ORANGE} />
-        <Text variant="headlineSmall">{EXIT_TITLE}</Text>
-      </View>
-      <Dialog.Content>
-        <Text style={styles.dialogMessage}>{EXIT_MESSAGE}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button mode="text" onPress={() => close(false)}>
-          {EXIT_CANCEL_LABEL}
-        </Button>
-        <Button
-          mode="elevated"
-          icon="exit-to-app"
-          buttonColor={QUIT_COLOUR}
-          textColor="black"
-          onPress={() => close(true)}
-          accessibilityLabel={EXIT_CONFIRM_LABEL}
-        >
-          {EXIT_CONFIRM_LABEL}
-        </Button>
-      </Dialog.Actions>
-    </>
-  );
-}
 
 /** Shown as the "Scanner" page, or by the start-up gate inside its own page. */
 export default function QRScannerScreen(): React.JSX.Element {
@@ -87,50 +52,19 @@ export default function QRScannerScreen(): React.JSX.Element {
   const [_qrKey] = useState('QR');
   const _controller = useRef<QRCameraController | undefined>(undefined);
   const _isProcessing = useRef(false);
-  const _audioPlayer = useRef<SoundPlayer | undefined>(undefined);
-  const refusalPlayer = useRef<SoundPlayer | undefined>(undefined);
-  const [torchAvailable, setTorchAvailable] = useState(false);
-  const [torchOn, setTorchOn] = useState(false);
+  const { playBeep, signalRefusal } = useScanFeedback();
+  const { torchAvailable, torchOn, onTorchAvailable, toggleTorch } = useTorch();
   const mounted = useMountedRef();
   const messageHost = useRef<MessageBarHostHandle>(null);
   const exitDialogOpen = useRef(false);
 
-  useEffect(() => {
-    const player = createSoundPlayer(BEEP_ASSET);
-    const refusal = createSoundPlayer(REFUSAL_ASSET);
-    _audioPlayer.current = player;
-    refusalPlayer.current = refusal;
-    return () => {
-      _audioPlayer.current = undefined;
-      refusalPlayer.current = undefined;
-      player.release();
-      refusal.release();
-    };
-  }, []);
-
-  // The screen stays lit between guests while the scanner is shown; the torch goes out as soon
-  // as the scanner is left, for a ticket page or for good, or the app goes to the background.
+  // The screen stays lit between guests while the scanner is shown.
   useFocusEffect(
     useCallback(() => {
       keepScreenOn(KEEP_AWAKE_TAG);
-      return () => {
-        allowScreenSleep(KEEP_AWAKE_TAG);
-        setTorchOn(false);
-      };
+      return () => allowScreenSleep(KEEP_AWAKE_TAG);
     }, []),
   );
-  useEffect(() => onLeaveForeground(() => setTorchOn(false)), []);
-
-  const onTorchAvailable = useCallback((available: boolean) => {
-    setTorchAvailable(available);
-    if (!available) setTorchOn(false);
-  }, []);
-
-  /** With every message bar: felt and heard, and never a reason for the scan to fail. */
-  const signalRefusal = useCallback(() => {
-    vibrate('error');
-    void refusalPlayer.current?.playAsset(REFUSAL_ASSET).catch(() => undefined);
-  }, []);
 
   /** Throws once the screen is gone, so a late scan shows nothing. */
   const _showAnimatedSnackbar = useCallback(
@@ -147,12 +81,7 @@ export default function QRScannerScreen(): React.JSX.Element {
     processing: _isProcessing,
     pauseCamera: () => _controller.current?.pause(),
     resumeCamera: () => _controller.current?.resume(),
-    playBeep: async () => {
-      const player = _audioPlayer.current;
-      if (!player) throw new Error('Lecteur libéré');
-      await player.playAsset(BEEP_ASSET);
-      vibrate('success');
-    },
+    playBeep,
     showSnackbar: (message, colour, icon) => _showAnimatedSnackbar(message, colour, icon),
     openPage: (name, params) =>
       mounted.current ? openTicketPage(name, params) : Promise.reject(new Error('Scanner fermé')),
@@ -212,7 +141,7 @@ export default function QRScannerScreen(): React.JSX.Element {
       confirmed = await showDialog<boolean>((close) => <ExitDialog close={close} />, {
         dismissableOutside: false,
         dismissableBack: true,
-        style: styles.dialog,
+        style: EXIT_DIALOG_STYLE,
       });
     } catch {
       confirmed = undefined;
@@ -284,9 +213,7 @@ export default function QRScannerScreen(): React.JSX.Element {
           torchOn={torchOn}
           onTorchAvailable={onTorchAvailable}
         />
-        {torchAvailable ? (
-          <TorchButton on={torchOn} onToggle={() => setTorchOn((lit) => !lit)} />
-        ) : null}
+        {torchAvailable ? <TorchButton on={torchOn} onToggle={toggleTorch} /> : null}
       </View>
       <View style={styles.prompt}>
         <Text>{SCAN_PROMPT_TEXT}</Text>
@@ -308,13 +235,4 @@ const styles = StyleSheet.create({
   titleText: { fontWeight: 'bold', fontSize: 16, color: 'black' },
   camera: { flex: 4 },
   prompt: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
-  dialog: { borderRadius: 15 },
-  dialogTitle: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 24,
-    paddingBottom: 16,
-  },
-  dialogMessage: { fontSize: 16 },
 });
