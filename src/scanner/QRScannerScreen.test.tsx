@@ -3,9 +3,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { setTimeout as realDelay } from 'node:timers/promises';
-import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import { DeviceEventEmitter } from 'react-native';
 
-import { componentProps } from '../../test/componentProps';
+import { backgroundOf, componentProps } from '../../test/componentProps';
 import { debugLines } from '../../test/debugLines';
 import { audioFake } from '../../test/fakes/audio';
 import { appStateFake } from '../../test/fakes/appState';
@@ -130,15 +130,6 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 
 async function advance(ms: number): Promise<void> {
   await act(() => jest.advanceTimersByTimeAsync(ms));
-}
-
-/** The background colour drawn behind `node`: its own or its nearest painted ancestor's. */
-function backgroundOf(node: ReturnType<typeof screen.getByText> | null): unknown {
-  for (; node; node = node.parent) {
-    const colour = StyleSheet.flatten(node.props.style)?.backgroundColor;
-    if (colour !== undefined) return colour;
-  }
-  return undefined;
 }
 
 async function pressBack(): Promise<void> {
