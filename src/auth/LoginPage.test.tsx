@@ -33,10 +33,8 @@ import {
   KEY_TOKEN_EXPIRATION,
   KEY_TOKEN_EXPIRE,
   KEY_USER,
-  KEY_USER_CODE,
   KEY_USER_EMAIL,
   KEY_USER_ID,
-  KEY_USER_ROLE,
   obtainStore,
   readToken,
   resetSessionStoreForTests,
@@ -267,13 +265,7 @@ describe('password sign-in', () => {
       '{"code_organisateur":"ORG42","password":"s3cret","remember_me":true}',
     );
 
-    const identityKeys = [
-      KEY_USER_ID,
-      KEY_USER_EMAIL,
-      KEY_USER_ROLE,
-      KEY_USER_CODE,
-      KEY_LAST_USED_CODE,
-    ];
+    const identityKeys = ['user_id', 'user_email', 'user_role', 'user_code', 'last_used_code'];
     const written = setItem.mock.calls
       .map(([key]) => key)
       .filter((key) => identityKeys.includes(key));
