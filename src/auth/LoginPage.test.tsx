@@ -826,7 +826,10 @@ describe('the back action', () => {
     restores.push(() => exitApp.mockRestore());
     await openLogin();
     await pressBack();
-    expect(await screen.findByText('Voulez-vous vraiment quitter ?')).toBeTruthy();
+    // Compared as is: the default matching would take a no-break space for the ordinary one.
+    expect(
+      await screen.findByText('Voulez-vous vraiment quitter ?', { normalizer: (text) => text }),
+    ).toBeTruthy();
     expect(screen.getByText('Quitter l’application')).toBeTruthy();
     expect(textsInOrder(/^(Non|Oui)$/)).toEqual(['Non', 'Oui']);
 
