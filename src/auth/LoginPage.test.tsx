@@ -699,7 +699,12 @@ describe('the session check before a fingerprint sign-in', () => {
     await seed({ [KEY_USER_ID]: '42' });
     await openLogin();
     await fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
-    expect(await screen.findByText(MSG_SESSION_EXPIRED)).toBeTruthy();
+    expect(
+      await screen.findByText(
+        'Votre session a expiré. Connectez-vous avec votre identifiant et votre mot de passe.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText('Session expirée')).toBeTruthy();
     expect(server.requests).toHaveLength(0);
     expect(authenticateAsync).not.toHaveBeenCalled();
   });

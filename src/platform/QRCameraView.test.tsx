@@ -114,8 +114,8 @@ it('asks for the camera once and shows the preview when allowed', async () => {
 });
 
 it.each([
-  ['refused for good', false, [OPEN_SETTINGS_LABEL]],
-  ['refused once', true, [RETRY_LABEL, OPEN_SETTINGS_LABEL]],
+  ['refused for good', false, ['Ouvrir les paramètres']],
+  ['refused once', true, ['Réessayer', 'Ouvrir les paramètres']],
 ])('says so in the view when %s and offers the way back', async (_case, canAskAgain, buttons) => {
   cameraFake.initialPermission = UNDETERMINED;
   cameraFake.answerToRequest = cameraFake.denied(canAskAgain);
@@ -123,7 +123,11 @@ it.each([
   openSettings.mockClear();
   await renderView();
 
-  expect(screen.getByText(CAMERA_DENIED_TEXT)).toBeTruthy();
+  expect(
+    screen.getByText(
+      'L’accès à la caméra a été refusé : le scanner ne peut pas lire les QR codes.',
+    ),
+  ).toBeTruthy();
   expect(screen.queryByTestId('camera-preview')).toBeNull();
   for (const name of buttons) expect(screen.getByRole('button', { name })).toBeTruthy();
 

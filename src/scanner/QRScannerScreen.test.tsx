@@ -22,7 +22,6 @@ import { renderWithNavigation } from '../../test/renderWithNavigation';
 import { TEST_QR_KEY_HEX } from '../../test/testConfig';
 import { encodeTicketCode } from '../../tools/ticketCodec';
 import { LOGIN_ROUTE } from '../app/routes';
-import { SESSION_EXPIRED_NOTICE } from '../auth/sessionEnd';
 import { config } from '../config';
 import type { JsonObject } from '../platform/json';
 import { dismissAllDialogs } from '../platform/dialogs';
@@ -44,7 +43,7 @@ import QRScannerScreen, {
   EXIT_CONFIRM_LABEL,
   EXIT_MESSAGE,
 } from './QRScannerScreen';
-import { TORCH_OFF_LABEL, TORCH_ON_LABEL } from './TorchButton';
+import { TORCH_ON_LABEL } from './TorchButton';
 import { registeredTicket } from '../tickets/openTickets';
 
 jest.mock('expo-camera', () => jest.requireActual('../../test/fakes/expoCamera'));
@@ -313,7 +312,7 @@ describe('a session the backend no longer accepts', () => {
     await until(() => screen.queryByTestId('message-bar') !== null, 'the bar');
 
     const bar = screen.getByTestId('message-bar');
-    expect(within(bar).getByText(SESSION_EXPIRED_NOTICE)).toBeTruthy();
+    expect(within(bar).getByText('Session expirée : reconnectez-vous.')).toBeTruthy();
     expect(screen.queryByText(TICKET_NOT_FOUND_TEXT)).toBeNull();
     expect(componentProps(bar, LinearGradient).colors).toEqual([
       withOpacity(RED, 0.9),
@@ -446,10 +445,10 @@ describe('the torch', () => {
     await signIn();
     await renderScanner();
     expect(torchLit()).toBe(false);
-    await fireEvent.press(torchButton(TORCH_ON_LABEL));
+    await fireEvent.press(torchButton('Allumer la lampe'));
     expect(torchLit()).toBe(true);
     expect(screen.queryByRole('button', { name: TORCH_ON_LABEL })).toBeNull();
-    await fireEvent.press(torchButton(TORCH_OFF_LABEL));
+    await fireEvent.press(torchButton('Éteindre la lampe'));
     expect(torchLit()).toBe(false);
     expect(torchButton(TORCH_ON_LABEL)).toBeTruthy();
   });

@@ -4,7 +4,6 @@ import { debugLines } from '../../test/debugLines';
 import { jsonAnswer, startLoopbackServer } from '../../test/loopbackServer';
 import { TEST_QR_KEY_HEX } from '../../test/testConfig';
 import { encodeTicketCode } from '../../tools/ticketCodec';
-import { SESSION_EXPIRED_NOTICE } from '../auth/sessionEnd';
 import { config } from '../config';
 import type { JsonObject } from '../platform/json';
 import {
@@ -145,7 +144,7 @@ it('on a refused session, shows the session bar and stays busy until the session
     expect(screen.events).toEqual([
       'pause',
       'beep',
-      `bar:${SESSION_EXPIRED_NOTICE}`,
+      'bar:Session expirée : reconnectez-vous.',
       'end:jeton-perime',
     ]);
     await jest.advanceTimersByTimeAsync(10_000);
