@@ -6,11 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { componentProps } from '../../test/componentProps';
 import { TEST_METRICS } from '../../test/renderWithNavigation';
-import {
-  type MessageBar,
-  MessageBarHost,
-  type MessageBarHostHandle,
-} from './messageBars';
+import { type MessageBar, MessageBarHost, type MessageBarHostHandle } from './messageBars';
 
 async function renderHost(onShown?: (bar: MessageBar) => void) {
   const ref = createRef<MessageBarHostHandle>();

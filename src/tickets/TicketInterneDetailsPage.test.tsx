@@ -25,12 +25,7 @@ import TicketInterneDetailsPage, {
   LOAD_ERROR,
   NETWORK_ERROR_PREFIX,
 } from './TicketInterneDetailsPage';
-import {
-  BACK_LABEL,
-  NO_TICKETS_LEFT_LABEL,
-  SUCCESS_MESSAGE,
-  VALIDATE_LABEL,
-} from './ticketParts';
+import { BACK_LABEL, NO_TICKETS_LEFT_LABEL, SUCCESS_MESSAGE, VALIDATE_LABEL } from './ticketParts';
 
 const DEAD_ADDRESS = 'http://127.0.0.1:9';
 const PAYLOAD: JsonObject = { id_ticket: 42, type_ticket: 'ticket_interne', id_organisateur: 3 };
