@@ -1,5 +1,6 @@
 // The props a composite component (a gradient, an icon) was rendered with inside a host
 // element: the testing library only returns host elements, so this walks their fibers upwards.
+import { StyleSheet } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 
 type Fiber = { type: unknown; memoizedProps: Record<string, unknown>; return: Fiber | null };
@@ -26,4 +27,13 @@ export function pressHandler(element: TestInstance): () => void {
     if (typeof onPress === 'function') return () => onPress({ nativeEvent: {} });
   }
   throw new Error('nothing handles a press on this element');
+}
+
+/** The background colour drawn behind `node`: its own or its nearest painted ancestor's. */
+export function backgroundOf(node: TestInstance | null): unknown {
+  for (; node; node = node.parent) {
+    const colour = StyleSheet.flatten(node.props.style as never)?.backgroundColor;
+    if (colour !== undefined) return colour;
+  }
+  return undefined;
 }

@@ -10,7 +10,7 @@ import { jsonAnswer, type LoopbackServer, startLoopbackServer } from '../../test
 import { config } from '../config';
 import { BiometricError, createBiometricAuthenticator } from '../platform/biometrics';
 import { writeToken } from '../session/sessionStore';
-import { MyApp, STARTUP_PROMPT_REASON } from './main';
+import { MyApp } from './main';
 
 // The two screens are stand-ins here: the gate only decides which one opens, and the real
 // screens start their own device work (camera, stored code, fingerprint) on mount.
@@ -117,7 +117,7 @@ it('opens the scanner after a passed prompt', async () => {
   expect(authenticateAsync).toHaveBeenCalledTimes(1);
   expect(authenticateAsync).toHaveBeenCalledWith(
     expect.objectContaining({
-      promptDescription: STARTUP_PROMPT_REASON,
+      promptDescription: 'Veuillez vous authentifier pour continuer',
       disableDeviceFallback: true,
       requireConfirmation: true,
     }),

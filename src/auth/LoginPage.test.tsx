@@ -33,25 +33,19 @@ import {
   KEY_TOKEN_EXPIRATION,
   KEY_TOKEN_EXPIRE,
   KEY_USER,
-  KEY_USER_CODE,
   KEY_USER_EMAIL,
   KEY_USER_ID,
-  KEY_USER_ROLE,
   obtainStore,
   readToken,
   resetSessionStoreForTests,
   writeToken,
 } from '../session/sessionStore';
-import { MESSAGE_LOGIN_FAILED, serverErrorMessage } from './authService';
 import LoginPage from './LoginPage';
 import {
   BUTTON_CLOSE,
   BUTTON_ENABLE,
   BUTTON_FINGERPRINT,
-  BUTTON_LATER,
-  BUTTON_NO,
   BUTTON_SIGN_IN,
-  BUTTON_YES,
   LABEL_HIDE_PASSWORD,
   LABEL_IDENTIFIANT,
   LABEL_MOT_DE_PASSE,
@@ -59,17 +53,11 @@ import {
   LABEL_SHOW_PASSWORD,
   MSG_DEVICE_UNSUPPORTED,
   MSG_ENROL_ERROR,
-  MSG_ENROL_FAILED,
   MSG_ENROL_OFFER,
   MSG_EXIT,
-  MSG_FILL_ALL_FIELDS,
-  MSG_GENERIC_ERROR,
   MSG_INCOMPLETE_USER,
-  MSG_NO_BIOMETRIC_USER,
   MSG_SESSION_EXPIRED,
-  REASON_ENROL,
   REASON_SIGN_IN,
-  TITLE_ENROL_FAILED,
   TITLE_ERROR,
   TITLE_SESSION_EXPIRED,
   TITLE_SUCCESS,
@@ -227,6 +215,11 @@ async function tapOutside(): Promise<void> {
   await fireEvent.press(screen.getByLabelText('Close modal'));
 }
 
+/** The shown texts that match, in the order the screen draws them. */
+function textsInOrder(pattern: RegExp): unknown[] {
+  return screen.getAllByText(pattern).map((node) => node.props.children);
+}
+
 function promptReasons(): string[] {
   return authenticateAsync.mock.calls.map((call) => JSON.stringify(call[0]));
 }
@@ -242,9 +235,9 @@ describe('password sign-in', () => {
     await typeCredentials(code, password);
     await pressSignIn();
 
-    expect(await screen.findByText(MSG_FILL_ALL_FIELDS)).toBeTruthy();
-    expect(screen.getByText(TITLE_ERROR)).toBeTruthy();
-    await closeDialogWith(BUTTON_CLOSE);
+    expect(await screen.findByText('Veuillez remplir tous les champs.')).toBeTruthy();
+    expect(screen.getByText('Erreur')).toHaveStyle({ color: '#F44336' });
+    await closeDialogWith('Fermer');
     await settle();
     expect(server.requests).toHaveLength(0);
   });
@@ -257,7 +250,14 @@ describe('password sign-in', () => {
     await fireEvent.press(screen.getByRole('checkbox', { name: LABEL_REMEMBER_ME }));
     await pressSignIn();
 
-    expect(await screen.findByText(MSG_ENROL_OFFER)).toBeTruthy();
+    expect(
+      await screen.findByText(
+        'Souhaitez-vous activer la connexion par empreinte digitale pour les prochaines fois ? Touchez le capteur pour enregistrer votre empreinte si vous acceptez.',
+      ),
+    ).toBeTruthy();
+    // The offer's title repeats the button's label under it.
+    expect(screen.getAllByText('Connexion par empreinte')).toHaveLength(2);
+    expect(textsInOrder(/^(Plus tard|Activer)$/)).toEqual(['Plus tard', 'Activer']);
     expect(screen.queryByText(TITLE_SUCCESS)).toBeNull();
     expect(server.requests).toHaveLength(1);
     expect(server.requests[0]!.path).toBe('/login-validation');
@@ -265,13 +265,7 @@ describe('password sign-in', () => {
       '{"code_organisateur":"ORG42","password":"s3cret","remember_me":true}',
     );
 
-    const identityKeys = [
-      KEY_USER_ID,
-      KEY_USER_EMAIL,
-      KEY_USER_ROLE,
-      KEY_USER_CODE,
-      KEY_LAST_USED_CODE,
-    ];
+    const identityKeys = ['user_id', 'user_email', 'user_role', 'user_code', 'last_used_code'];
     const written = setItem.mock.calls
       .map(([key]) => key)
       .filter((key) => identityKeys.includes(key));
@@ -297,7 +291,7 @@ describe('password sign-in', () => {
     await pressBack();
     await settle();
     expect(screen.getByText(MSG_ENROL_OFFER)).toBeTruthy();
-    await closeDialogWith(BUTTON_LATER);
+    await closeDialogWith('Plus tard');
     await waitForScanner();
     expect((await reloadStore()).getBool(firstLoginKey('42'))).toBeUndefined();
     expect(authenticateAsync).not.toHaveBeenCalled();
@@ -308,16 +302,18 @@ describe('password sign-in', () => {
     await typeCredentials('ORG42', 'secret');
     await pressSignIn();
     await screen.findByText(MSG_ENROL_OFFER);
-    await closeDialogWith(BUTTON_ENABLE);
+    await closeDialogWith('Activer');
 
     await waitForScanner();
-    expect(promptReasons()).toEqual([expect.stringContaining(REASON_ENROL)]);
+    expect(promptReasons()).toEqual([
+      expect.stringContaining('Touchez le capteur pour enregistrer votre empreinte'),
+    ]);
     expect((await reloadStore()).getBool(firstLoginKey('42'))).toBe(false);
 
     const requestsBefore = server.requests.length;
     await act(() => resetTo(LOGIN_ROUTE));
     await waitFor(() => expect(authenticateAsync).toHaveBeenCalledTimes(2));
-    expect(promptReasons()[1]).toContain(REASON_SIGN_IN);
+    expect(promptReasons()[1]).toContain('Veuillez vous authentifier avec votre empreinte');
     await waitForScanner();
     expect(requestPaths().slice(requestsBefore)).toEqual(['/validate-token']);
   });
@@ -340,7 +336,7 @@ describe('password sign-in', () => {
     await typeCredentials('ORG42', 'secret');
     await pressSignIn();
 
-    expect(await screen.findByText(TITLE_SUCCESS)).toBeTruthy();
+    expect(await screen.findByText('Succès')).toHaveStyle({ color: '#4CAF50' });
     expect(screen.getByText('Bienvenue')).toBeTruthy();
     expect(screen.queryByText(MSG_ENROL_OFFER)).toBeNull();
     expect(debugLines).toEqual(
@@ -360,9 +356,9 @@ describe('password sign-in', () => {
       jsonAnswer({ success: false, message: 'Mot de passe incorrect' }),
       'Mot de passe incorrect',
     ],
-    ['refusal without a message', jsonAnswer({ success: false }), MESSAGE_LOGIN_FAILED],
+    ['refusal without a message', jsonAnswer({ success: false }), 'Échec de la connexion.'],
     ['refusal whose message is a number', jsonAnswer({ success: false, message: 12.5 }), '12.5'],
-    ['server error', { status: 500 }, serverErrorMessage(500)],
+    ['server error', { status: 500 }, 'Erreur du serveur (500)'],
   ])('%s shows "Erreur" with the result\'s message', async (_case, answer, message) => {
     server.setHandler(() => answer);
     await openLogin();
@@ -393,7 +389,7 @@ describe('password sign-in', () => {
       await typeCredentials('ORG42', 'secret');
       await pressSignIn();
 
-      expect(await screen.findByText(MSG_INCOMPLETE_USER)).toBeTruthy();
+      expect(await screen.findByText('Les données utilisateur sont incomplètes')).toBeTruthy();
       const store = await reloadStore();
       expect(store.getString(KEY_USER_ID)).toBeUndefined();
       expect(store.getString(KEY_LAST_USED_CODE)).toBeUndefined();
@@ -443,7 +439,7 @@ describe('password sign-in', () => {
     await typeCredentials('ORG42', 'secret');
     await pressSignIn();
 
-    expect(await screen.findByText(MSG_GENERIC_ERROR)).toBeTruthy();
+    expect(await screen.findByText('Une erreur est survenue')).toBeTruthy();
     expect(screen.queryByText(MSG_ENROL_OFFER)).toBeNull();
     expect((await reloadStore()).getString(KEY_LAST_USED_CODE)).toBeUndefined();
     expect(screen.getByRole('button', { name: BUTTON_SIGN_IN })).toBeEnabled();
@@ -480,11 +476,11 @@ describe('password sign-in', () => {
 
     expect(server.requests).toHaveLength(1);
     expect(screen.getByRole('button', { name: BUTTON_SIGN_IN })).toBeDisabled();
-    expect(screen.queryByText(BUTTON_SIGN_IN)).toBeNull();
+    expect(screen.queryByText('Se connecter')).toBeNull();
 
     answer(jsonAnswer({ success: false, message: 'Refusé' }));
     await screen.findByText('Refusé');
-    expect(screen.getByText(BUTTON_SIGN_IN)).toBeTruthy();
+    expect(screen.getByText('Se connecter')).toBeTruthy();
     expect(screen.getByRole('button', { name: BUTTON_SIGN_IN })).toBeEnabled();
   });
 });
@@ -554,7 +550,8 @@ describe('the "Connexion par empreinte" button', () => {
   it('without a stored user says so', async () => {
     await openLogin();
     await fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
-    expect(await screen.findByText(MSG_NO_BIOMETRIC_USER)).toBeTruthy();
+    expect(await screen.findByText('Aucun utilisateur enregistré pour la biométrie.')).toBeTruthy();
+    expect(screen.getByText('Erreur')).toHaveStyle({ color: '#F44336' });
     expect(authenticateAsync).not.toHaveBeenCalled();
   });
 
@@ -563,7 +560,9 @@ describe('the "Connexion par empreinte" button', () => {
     await openLogin();
     await fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
     await waitForScanner();
-    expect(promptReasons()).toEqual([expect.stringContaining(REASON_SIGN_IN)]);
+    expect(promptReasons()).toEqual([
+      expect.stringContaining('Veuillez vous authentifier avec votre empreinte'),
+    ]);
     // The session check, and nothing else.
     expect(requestPaths()).toEqual(['/validate-token']);
     expect(server.requests[0]!.headers.authorization).toBe(`Bearer ${STORED_TOKEN}`);
@@ -700,7 +699,12 @@ describe('the session check before a fingerprint sign-in', () => {
     await seed({ [KEY_USER_ID]: '42' });
     await openLogin();
     await fireEvent.press(screen.getByRole('button', { name: BUTTON_FINGERPRINT }));
-    expect(await screen.findByText(MSG_SESSION_EXPIRED)).toBeTruthy();
+    expect(
+      await screen.findByText(
+        'Votre session a expiré. Connectez-vous avec votre identifiant et votre mot de passe.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText('Session expirée')).toBeTruthy();
     expect(server.requests).toHaveLength(0);
     expect(authenticateAsync).not.toHaveBeenCalled();
   });
@@ -730,8 +734,8 @@ describe('fingerprint enrolment failures', () => {
     [
       'no biometric hardware',
       () => (localAuthFake.hasHardware = false),
-      TITLE_ERROR,
-      MSG_DEVICE_UNSUPPORTED,
+      'Erreur',
+      "Votre appareil ne supporte pas l'empreinte digitale.",
     ],
     [
       'no screen lock nor finger',
@@ -742,14 +746,14 @@ describe('fingerprint enrolment failures', () => {
     [
       'a screen lock but no finger enrolled',
       () => (localAuthFake.enrolled = false),
-      TITLE_ERROR,
-      MSG_ENROL_ERROR,
+      'Erreur',
+      'Erreur lors de connexion par emprunte',
     ],
     [
       'a refused finger',
       () => (localAuthFake.result = { success: false, error: 'user_cancel' }),
-      TITLE_ENROL_FAILED,
-      MSG_ENROL_FAILED,
+      'Échec',
+      'L’enregistrement de l’empreinte a échoué.',
     ],
     [
       'a failing prompt',
@@ -789,6 +793,22 @@ describe('fingerprint enrolment failures', () => {
   );
 });
 
+describe('what the screen shows', () => {
+  it('the logo, the title in Poppins, the two fields, the checkbox and both buttons', async () => {
+    await openLogin();
+    expect(screen.getByLabelText('Velmora')).toHaveStyle({ height: 100 });
+    await waitFor(() =>
+      expect(screen.getByText('Connexion')).toHaveStyle({ fontFamily: 'Poppins' }),
+    );
+    expect(screen.getByLabelText('Identifiant').props.value).toBe('');
+    expect(screen.getByLabelText('Mot de passe').props.secureTextEntry).toBe(true);
+    expect(screen.getByRole('checkbox', { name: 'Se souvenir de moi' })).not.toBeChecked();
+    expect(screen.getByText('Se souvenir de moi')).toBeTruthy();
+    expect(screen.getByText('Se connecter')).toHaveStyle({ fontWeight: 'bold', fontSize: 16 });
+    expect(screen.getByRole('button', { name: 'Connexion par empreinte' })).toBeEnabled();
+  });
+});
+
 describe('the password field', () => {
   it('is masked until the eye button shows it', async () => {
     await openLogin();
@@ -802,17 +822,21 @@ describe('the password field', () => {
 
 describe('the back action', () => {
   it.each<[string, () => Promise<void> | void, boolean]>([
-    ['"Non"', () => closeDialogWith(BUTTON_NO), false],
+    ['"Non"', () => closeDialogWith('Non'), false],
     ['a tap outside', tapOutside, false],
     ['a second back', pressBack, false],
-    ['"Oui"', () => closeDialogWith(BUTTON_YES), true],
+    ['"Oui"', () => closeDialogWith('Oui'), true],
   ])('asks first; %s decides whether the app closes', async (_case, answer, exits) => {
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
     restores.push(() => exitApp.mockRestore());
     await openLogin();
     await pressBack();
-    expect(await screen.findByText(MSG_EXIT)).toBeTruthy();
+    // Compared as is: the default matching would take a no-break space for the ordinary one.
+    expect(
+      await screen.findByText('Voulez-vous vraiment quitter ?', { normalizer: (text) => text }),
+    ).toBeTruthy();
     expect(screen.getByText('Quitter l’application')).toBeTruthy();
+    expect(textsInOrder(/^(Non|Oui)$/)).toEqual(['Non', 'Oui']);
 
     await answer();
     await waitFor(() => expect(screen.queryByText(MSG_EXIT)).toBeNull());

@@ -24,11 +24,6 @@ import {
   AuthService,
   formatLocalTimestamp,
   LOGOUT_TIMEOUT_MS,
-  MESSAGE_EMPTY_ANSWER,
-  MESSAGE_INVALID_FORMAT,
-  MESSAGE_LOGIN_FAILED,
-  MESSAGE_LOGIN_SUCCEEDED,
-  MESSAGE_NETWORK_PREFIX,
   type SessionVerdict,
 } from './authService';
 
@@ -75,6 +70,24 @@ async function waitForRequest(): Promise<void> {
   for (let tries = 0; server.requests.length === 0 && tries < 400; tries += 1) await realSleep(5);
 }
 
+/** What `call` gives a server that never answers: nothing after 9 999 ms, its result at 10 s. */
+async function answerOfSilentServer(call: () => Promise<unknown>): Promise<unknown> {
+  jest.useFakeTimers();
+  try {
+    server.setHandler(() => ({ hang: true }));
+    const outcome: { value?: unknown } = {};
+    const running = call().then((value) => (outcome.value = value));
+    await waitForRequest();
+    await jest.advanceTimersByTimeAsync(9999);
+    expect(outcome).toEqual({});
+    await jest.advanceTimersByTimeAsync(1);
+    await running;
+    return outcome.value;
+  } finally {
+    jest.useRealTimers();
+  }
+}
+
 async function login(answer: Answer, options = {}) {
   server.setHandler(() => answer);
   return new AuthService(options).login('ORG-1', 'pw', true);
@@ -105,16 +118,16 @@ describe('login failures', () => {
       'Erreur du serveur (401)',
     ],
     ['status 500', { status: 500, body: 'boom' }, 'Erreur du serveur (500)'],
-    ['an empty 200 body', raw(''), MESSAGE_EMPTY_ANSWER],
-    ['a JSON array', raw('[{"success":true}]'), MESSAGE_INVALID_FORMAT],
-    ['a JSON string', raw('"ok"'), MESSAGE_INVALID_FORMAT],
+    ['an empty 200 body', raw(''), 'Réponse vide du serveur.'],
+    ['a JSON array', raw('[{"success":true}]'), 'Format de réponse invalide.'],
+    ['a JSON string', raw('"ok"'), 'Format de réponse invalide.'],
     ['a body that is not JSON', raw('<html>ok</html>'), NETWORK_MESSAGE],
     ['JSON followed by garbage', raw('{"success":true} x'), NETWORK_MESSAGE],
     ['invalid UTF-8 under charset=utf-8', raw(Buffer.from([0x7b, 0xff, 0x7d])), NETWORK_MESSAGE],
-    ['"success" as text', raw('{"success":"true"}'), MESSAGE_LOGIN_FAILED],
-    ['"success" as 1', raw('{"success":1,"token":"t"}'), MESSAGE_LOGIN_FAILED],
+    ['"success" as text', raw('{"success":"true"}'), 'Échec de la connexion.'],
+    ['"success" as 1', raw('{"success":1,"token":"t"}'), 'Échec de la connexion.'],
     ['"success" missing', raw('{"message":"Compte bloqué"}'), 'Compte bloqué'],
-    ['a null message', raw('{"success":false,"message":null}'), MESSAGE_LOGIN_FAILED],
+    ['a null message', raw('{"success":false,"message":null}'), 'Échec de la connexion.'],
     ['a message that is not text', raw('{"success":false,"message":42}'), 42],
     [
       'a Latin-1 body without charset',
@@ -141,6 +154,11 @@ describe('login failures', () => {
     expect(result).toEqual({ success: false, message: NETWORK_MESSAGE });
   });
 
+  it('waits 10 s for a silent server, no more', async () => {
+    const result = await answerOfSilentServer(() => new AuthService().login('ORG-1', 'pw', false));
+    expect(result).toEqual({ success: false, message: NETWORK_MESSAGE });
+  });
+
   it('gives up after the deadline and ignores the late answer', async () => {
     const result = await login(
       { ...jsonAnswer({ success: true, token: 'late' }), delayMs: 300 },
@@ -155,7 +173,7 @@ describe('login failures', () => {
   it('reports a failing store', async () => {
     jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('disque plein'));
     const result = await login(jsonAnswer({ success: true }));
-    expect(result).toEqual({ success: false, message: `${MESSAGE_NETWORK_PREFIX}disque plein` });
+    expect(result).toEqual({ success: false, message: 'Erreur réseau ou serveur : disque plein' });
   });
 
   // A token that is not text is never written, so the previous one stays; a token already
@@ -179,7 +197,7 @@ describe('login failures', () => {
       .mockImplementationOnce(async () => undefined)
       .mockRejectedValueOnce(new Error('disque plein'));
     const result = await login(jsonAnswer({ success: true, token: 't2', expires_in: 60 }));
-    expect(result).toEqual({ success: false, message: `${MESSAGE_NETWORK_PREFIX}disque plein` });
+    expect(result).toEqual({ success: false, message: 'Erreur réseau ou serveur : disque plein' });
     expect(await readToken()).toBeUndefined();
   });
 });
@@ -190,15 +208,23 @@ describe('login success', () => {
     ['{"success":true,"token":null,"expires_in":null,"user":null,"message":null}'],
   ])('stores the defaults for %s', async (body) => {
     const now = new Date(2025, 2, 1, 17, 30, 0, 0).getTime();
+    jest.mocked(AsyncStorage.setItem).mockClear();
     const result = await login(raw(body), { now: () => now });
-    expect(result).toEqual({ success: true, message: MESSAGE_LOGIN_SUCCEEDED, data: {} });
+    expect(result).toEqual({ success: true, message: 'Connexion réussie.', data: {} });
     expect(await storedRecord()).toEqual({
-      [KEY_IS_LOGGED_IN]: true,
-      [KEY_TOKEN]: '',
-      [KEY_TOKEN_EXPIRE]: 3600,
-      [KEY_USER]: '{}',
-      [KEY_TOKEN_EXPIRATION]: '2025-03-01T18:30:00.000',
+      isLoggedIn: true,
+      token: '',
+      token_expire: 3600,
+      user: '{}',
+      token_expiration: '2025-03-01T18:30:00.000',
     });
+    // The token goes to the protected storage between the first and the second of these.
+    expect(jest.mocked(AsyncStorage.setItem).mock.calls.map(([key]) => key)).toEqual([
+      'isLoggedIn',
+      'token_expire',
+      'user',
+      'token_expiration',
+    ]);
     expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual(
       [KEY_IS_LOGGED_IN, KEY_TOKEN_EXPIRATION, KEY_TOKEN_EXPIRE, KEY_USER].sort(),
     );
@@ -298,6 +324,11 @@ describe('isLoggedIn', () => {
     server.setHandler(() => answer);
     expect(await new AuthService({ timeoutMs: 150 }).isLoggedIn()).toBe(false);
     expect(server.requests).toHaveLength(1);
+  });
+
+  it('waits 10 s for a silent server, then answers false', async () => {
+    await writeToken('tok-9');
+    expect(await answerOfSilentServer(() => new AuthService().isLoggedIn())).toBe(false);
   });
 
   it('answers false when the server cannot be reached', async () => {

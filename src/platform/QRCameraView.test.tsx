@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Linking, Platform } from 'react-native';
+import { Linking, Platform, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { backgroundOf } from '../../test/componentProps';
 import { cameraFake } from '../../test/fakes/expoCamera';
 import QRCameraView, {
   CAMERA_DENIED_TEXT,
@@ -55,6 +56,39 @@ it('reads with the back camera without narrowing the code formats', async () => 
   );
 });
 
+it('frames a 250 square in yellow corners of 8 by 30, rounded 10, over a half-dimmed picture', async () => {
+  await renderView();
+  const cutOut = screen.getByTestId('qr-cut-out');
+  expect(cutOut).toHaveStyle({ width: 250, height: 250 });
+  // Dimmed on both sides of the square.
+  const row = cutOut.parent!.children.filter((node) => typeof node !== 'string');
+  expect(row.map((node) => (node === cutOut ? 'clear' : backgroundOf(node)))).toEqual([
+    'rgba(0, 0, 0, 0.5)',
+    'clear',
+    'rgba(0, 0, 0, 0.5)',
+  ]);
+  const corners = cutOut.children.map((corner) =>
+    typeof corner === 'string' ? {} : StyleSheet.flatten(corner.props.style),
+  );
+  expect(corners).toEqual([
+    expect.objectContaining({ borderTopWidth: 8, borderLeftWidth: 8, borderTopLeftRadius: 10 }),
+    expect.objectContaining({ borderTopWidth: 8, borderRightWidth: 8, borderTopRightRadius: 10 }),
+    expect.objectContaining({
+      borderBottomWidth: 8,
+      borderLeftWidth: 8,
+      borderBottomLeftRadius: 10,
+    }),
+    expect.objectContaining({
+      borderBottomWidth: 8,
+      borderRightWidth: 8,
+      borderBottomRightRadius: 10,
+    }),
+  ]);
+  for (const corner of corners) {
+    expect(corner).toMatchObject({ borderColor: '#FFEB3B', width: 30, height: 30 });
+  }
+});
+
 it('delivers codes until paused, none while paused, and again once resumed', async () => {
   const { created } = await renderView();
   expect(created).toHaveLength(1);
@@ -80,8 +114,8 @@ it('asks for the camera once and shows the preview when allowed', async () => {
 });
 
 it.each([
-  ['refused for good', false, [OPEN_SETTINGS_LABEL]],
-  ['refused once', true, [RETRY_LABEL, OPEN_SETTINGS_LABEL]],
+  ['refused for good', false, ['Ouvrir les paramètres']],
+  ['refused once', true, ['Réessayer', 'Ouvrir les paramètres']],
 ])('says so in the view when %s and offers the way back', async (_case, canAskAgain, buttons) => {
   cameraFake.initialPermission = UNDETERMINED;
   cameraFake.answerToRequest = cameraFake.denied(canAskAgain);
@@ -89,7 +123,11 @@ it.each([
   openSettings.mockClear();
   await renderView();
 
-  expect(screen.getByText(CAMERA_DENIED_TEXT)).toBeTruthy();
+  expect(
+    screen.getByText(
+      'L’accès à la caméra a été refusé : le scanner ne peut pas lire les QR codes.',
+    ),
+  ).toBeTruthy();
   expect(screen.queryByTestId('camera-preview')).toBeNull();
   for (const name of buttons) expect(screen.getByRole('button', { name })).toBeTruthy();
 

@@ -6,12 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { componentProps } from '../../test/componentProps';
 import { TEST_METRICS } from '../../test/renderWithNavigation';
-import {
-  MESSAGE_BAR_DURATION_MS,
-  type MessageBar,
-  MessageBarHost,
-  type MessageBarHostHandle,
-} from './messageBars';
+import { type MessageBar, MessageBarHost, type MessageBarHostHandle } from './messageBars';
 
 async function renderHost(onShown?: (bar: MessageBar) => void) {
   const ref = createRef<MessageBarHostHandle>();
@@ -37,6 +32,12 @@ it('draws the gradient box from 0.9 to 0.7 of the colour with a white icon', asy
   expect(gradient.colors).toEqual(['rgba(255, 152, 0, 0.9)', 'rgba(255, 152, 0, 0.7)']);
   expect(gradient.start).toEqual({ x: 0, y: 0 });
   expect(gradient.end).toEqual({ x: 1, y: 1 });
+  expect(gradient.style).toMatchObject({ borderRadius: 12, padding: 16, gap: 12 });
+  expect(bar).toHaveStyle({
+    backgroundColor: 'transparent',
+    elevation: 8,
+    boxShadow: '0px 4px 8px 0px rgba(255, 152, 0, 0.4)',
+  });
   const icon = componentProps(bar, MaterialCommunityIcons);
   expect(icon).toMatchObject({ name: 'alert', color: 'white' });
   expect(within(bar).getByText('Ticket introuvable.')).toBeTruthy();
@@ -55,7 +56,7 @@ it('shows queued bars one after the other, each for its full time', async () => 
   expect(screen.getByText('premier')).toBeTruthy();
   expect(screen.queryByText('second')).toBeNull();
 
-  await act(async () => jest.advanceTimersByTime(MESSAGE_BAR_DURATION_MS - 1));
+  await act(async () => jest.advanceTimersByTime(2999));
   expect(screen.getByText('premier')).toBeTruthy();
   expect(screen.queryByText('second')).toBeNull();
 
@@ -64,7 +65,7 @@ it('shows queued bars one after the other, each for its full time', async () => 
   expect(screen.getByText('second')).toBeTruthy();
   expect(gone).toEqual(['premier']);
 
-  await act(async () => jest.advanceTimersByTime(MESSAGE_BAR_DURATION_MS));
+  await act(async () => jest.advanceTimersByTime(3000));
   expect(screen.queryByTestId('message-bar')).toBeNull();
   expect(gone).toEqual(['premier', 'second']);
 });
@@ -77,10 +78,10 @@ it('tells as each bar appears, a queued one when its turn comes', async () => {
     void ref.current!.show({ message: 'second', colour: '#FF9800', icon: 'alert' });
   });
   expect(shown).toEqual(['premier #F44336']);
-  await act(async () => jest.advanceTimersByTime(MESSAGE_BAR_DURATION_MS - 1));
+  await act(async () => jest.advanceTimersByTime(2999));
   expect(shown).toEqual(['premier #F44336']);
   await act(async () => jest.advanceTimersByTime(1));
   expect(shown).toEqual(['premier #F44336', 'second #FF9800']);
-  await act(async () => jest.advanceTimersByTime(MESSAGE_BAR_DURATION_MS));
+  await act(async () => jest.advanceTimersByTime(3000));
   expect(shown).toHaveLength(2);
 });

@@ -5,7 +5,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { DeviceEventEmitter } from 'react-native';
 
-import { componentProps } from '../../test/componentProps';
+import { backgroundOf, componentProps } from '../../test/componentProps';
 import { debugLines } from '../../test/debugLines';
 import { audioFake } from '../../test/fakes/audio';
 import { appStateFake } from '../../test/fakes/appState';
@@ -22,11 +22,10 @@ import { renderWithNavigation } from '../../test/renderWithNavigation';
 import { TEST_QR_KEY_HEX } from '../../test/testConfig';
 import { encodeTicketCode } from '../../tools/ticketCodec';
 import { LOGIN_ROUTE } from '../app/routes';
-import { SESSION_EXPIRED_NOTICE } from '../auth/sessionEnd';
 import { config } from '../config';
 import type { JsonObject } from '../platform/json';
 import { dismissAllDialogs } from '../platform/dialogs';
-import { MESSAGE_BAR_DURATION_MS, type MessageBarIcon, withOpacity } from '../platform/messageBars';
+import { type MessageBarIcon, withOpacity } from '../platform/messageBars';
 import { navigationRef } from '../platform/navigation';
 import {
   firstLoginKey,
@@ -38,23 +37,13 @@ import {
   resetSessionStoreForTests,
   writeToken,
 } from '../session/sessionStore';
-import {
-  NOT_ALLOWED_TEXT,
-  ORANGE,
-  RED,
-  RESUME_DELAY_MS,
-  SCAN_FAILED_LOG,
-  TICKET_NOT_FOUND_TEXT,
-  UNSUPPORTED_TYPE_TEXT,
-} from './handleScan';
+import { RED, SCAN_FAILED_LOG, TICKET_NOT_FOUND_TEXT, UNSUPPORTED_TYPE_TEXT } from './handleScan';
 import QRScannerScreen, {
   EXIT_ATTEMPT_LOG,
-  EXIT_CANCEL_LABEL,
   EXIT_CONFIRM_LABEL,
   EXIT_MESSAGE,
-  SCAN_PROMPT_TEXT,
 } from './QRScannerScreen';
-import { TORCH_OFF_LABEL, TORCH_ON_LABEL } from './TorchButton';
+import { TORCH_ON_LABEL } from './TorchButton';
 import { registeredTicket } from '../tickets/openTickets';
 
 jest.mock('expo-camera', () => jest.requireActual('../../test/fakes/expoCamera'));
@@ -157,14 +146,18 @@ type Expected = {
 type Case = { code: string; userId?: string | null; arrange?: () => void; expected: Expected };
 
 const RED_BAR: Expected = {
-  bar: { text: NOT_ALLOWED_TEXT, colour: RED, icon: 'alert-circle' },
+  bar: {
+    text: 'Vous êtes pas autorisé à scanner ce QR code',
+    colour: '#F44336',
+    icon: 'alert-circle',
+  },
   beep: false,
 };
 const UNSUPPORTED_BAR: Expected = {
-  bar: { text: UNSUPPORTED_TYPE_TEXT, colour: ORANGE, icon: 'alert-circle-outline' },
+  bar: { text: 'Type de QR Code non supporté.', colour: '#FF9800', icon: 'alert-circle-outline' },
   beep: true,
 };
-const NOT_FOUND_BAR: Bar = { text: TICKET_NOT_FOUND_TEXT, colour: ORANGE, icon: 'alert' };
+const NOT_FOUND_BAR: Bar = { text: 'Ticket introuvable.', colour: '#FF9800', icon: 'alert' };
 
 const OUTCOMES: [string, Case][] = [
   ['a text that is not Base64', { code: 'https://exemple.fr/billet', expected: RED_BAR }],
@@ -270,8 +263,10 @@ describe('one scan', () => {
       ...(expected.bar ? ['error'] : []),
     ]);
     if (expected.requests) expect(server.requests.map((r) => r.path)).toEqual(expected.requests);
-    const failed = expected.bar?.text === NOT_ALLOWED_TEXT;
-    expect(debugLines.filter((line) => line === SCAN_FAILED_LOG)).toHaveLength(failed ? 1 : 0);
+    const failed = expected.bar === RED_BAR.bar;
+    expect(
+      debugLines.filter((line) => line === 'Erreur :Impossible de scanner le QR Code'),
+    ).toHaveLength(failed ? 1 : 0);
   });
 });
 
@@ -317,7 +312,7 @@ describe('a session the backend no longer accepts', () => {
     await until(() => screen.queryByTestId('message-bar') !== null, 'the bar');
 
     const bar = screen.getByTestId('message-bar');
-    expect(within(bar).getByText(SESSION_EXPIRED_NOTICE)).toBeTruthy();
+    expect(within(bar).getByText('Session expirée : reconnectez-vous.')).toBeTruthy();
     expect(screen.queryByText(TICKET_NOT_FOUND_TEXT)).toBeNull();
     expect(componentProps(bar, LinearGradient).colors).toEqual([
       withOpacity(RED, 0.9),
@@ -327,10 +322,10 @@ describe('a session the backend no longer accepts', () => {
     expect(await readToken()).toBeUndefined();
 
     // The scanner stays paused while the bar is read; a code shown meanwhile is ignored.
-    await advance(RESUME_DELAY_MS);
+    await advance(500);
     await scan(code(external()));
     expect(cameraFake.previewCalls).toEqual(['pause']);
-    await advance(MESSAGE_BAR_DURATION_MS - RESUME_DELAY_MS - 1);
+    await advance(2499);
     expect(currentRoute()?.name).toBe('Scanner');
     await advance(1);
     await until(() => currentRoute()?.name === LOGIN_ROUTE, 'the login screen');
@@ -376,7 +371,7 @@ describe('one code at a time', () => {
     await scan(unsupported);
     await until(() => screen.queryByText(UNSUPPORTED_TYPE_TEXT) !== null, 'the message');
 
-    await advance(RESUME_DELAY_MS - 1);
+    await advance(499);
     await scan(unsupported);
     expect(cameraFake.previewCalls).toEqual(['pause']);
     await advance(1);
@@ -390,7 +385,10 @@ describe('one code at a time', () => {
     // The second bar waits for the first to go; its vibration and tone come as it appears.
     expect(plays(REFUSAL)).toBe(1);
     expect(hapticsFake.notifications).toEqual(['success', 'error', 'success']);
-    await advance(MESSAGE_BAR_DURATION_MS - RESUME_DELAY_MS);
+    // The first bar stays its 3 s; the second, and its tone, come when it goes.
+    await advance(2499);
+    expect(plays(REFUSAL)).toBe(1);
+    await advance(1);
     expect(plays(REFUSAL)).toBe(2);
     expect(hapticsFake.notifications).toEqual(['success', 'error', 'success', 'error']);
   });
@@ -415,7 +413,7 @@ describe('one code at a time', () => {
     expect(screen.queryByText(EXIT_MESSAGE)).toBeNull();
     expect(debugLines).not.toContain(EXIT_ATTEMPT_LOG);
 
-    await advance(RESUME_DELAY_MS - 1);
+    await advance(499);
     expect(cameraFake.previewPaused).toBe(true);
     await advance(1);
     expect(cameraFake.previewPaused).toBe(false);
@@ -433,7 +431,7 @@ describe('feedback that cannot be given', () => {
     await scan(code({ ...internal(), type_ticket: 'ticket_vip' }));
     await until(() => screen.queryByText(UNSUPPORTED_TYPE_TEXT) !== null, 'the message');
     expect(plays(BEEP)).toBe(1);
-    await advance(RESUME_DELAY_MS);
+    await advance(500);
     expect(cameraFake.previewCalls).toEqual(['pause', 'resume']);
     expect(debugLines).not.toContain(SCAN_FAILED_LOG);
   });
@@ -447,10 +445,10 @@ describe('the torch', () => {
     await signIn();
     await renderScanner();
     expect(torchLit()).toBe(false);
-    await fireEvent.press(torchButton(TORCH_ON_LABEL));
+    await fireEvent.press(torchButton('Allumer la lampe'));
     expect(torchLit()).toBe(true);
     expect(screen.queryByRole('button', { name: TORCH_ON_LABEL })).toBeNull();
-    await fireEvent.press(torchButton(TORCH_OFF_LABEL));
+    await fireEvent.press(torchButton('Éteindre la lampe'));
     expect(torchLit()).toBe(false);
     expect(torchButton(TORCH_ON_LABEL)).toBeTruthy();
   });
@@ -471,7 +469,7 @@ describe('the torch', () => {
     await until(() => currentRoute()?.name === 'TicketInterneDetails', 'the internal page');
     expect(torchLit()).toBe(false);
     await pressBack();
-    await advance(RESUME_DELAY_MS);
+    await advance(500);
     expect(torchLit()).toBe(false);
     expect(torchButton(TORCH_ON_LABEL)).toBeTruthy();
   });
@@ -490,6 +488,16 @@ describe('the torch', () => {
 
 describe('the screen', () => {
   const awake = () => keepAwakeFake.active.size > 0;
+
+  it('shows "Velmora" on the olive app bar, the camera, and the prompt under it', async () => {
+    await signIn();
+    await renderScanner();
+    const title = screen.getByText('Velmora');
+    expect(title).toHaveStyle({ fontWeight: 'bold', fontSize: 16, color: 'black' });
+    expect(backgroundOf(title)).toBe('#BDC00F');
+    expect(screen.getByTestId('camera-preview')).toBeTruthy();
+    expect(screen.getByText('Scannez un QR code pour voir les détails')).toBeTruthy();
+  });
 
   it('stays on while the scanner is shown, and may sleep while a ticket page covers it', async () => {
     await signIn();
@@ -545,18 +553,18 @@ describe('leaving the scanner', () => {
   };
 
   it.each([
-    ['"Annuler"', () => fireEvent.press(screen.getByRole('button', { name: EXIT_CANCEL_LABEL }))],
+    ['"Annuler"', () => fireEvent.press(screen.getByRole('button', { name: 'Annuler' }))],
     ['the back action inside the dialog', pressBack],
   ])('refusing with %s keeps the scanner and the session', async (_case, refuse) => {
     await signedInScanner();
     await pressBack();
     expect(screen.getByText(EXIT_MESSAGE)).toBeTruthy();
-    expect(debugLines).toContain(EXIT_ATTEMPT_LOG);
+    expect(debugLines).toContain('Tentative de sortie détectée');
 
     await act(async () => refuse());
     await until(() => screen.queryByText(EXIT_MESSAGE) === null, 'the dialog to close');
     expect(currentRoute()?.name).toBe('Scanner');
-    expect(screen.getByText(SCAN_PROMPT_TEXT)).toBeTruthy();
+    expect(screen.getByText('Scannez un QR code pour voir les détails')).toBeTruthy();
     expect(await storedSession()).toEqual({ ...KEPT, userId: '42', token: 'jeton-de-session' });
   });
 
@@ -565,7 +573,15 @@ describe('leaving the scanner', () => {
     await pressBack();
     await fireEvent.press(screen.getByLabelText('Close modal'));
     await advance(1000);
-    expect(screen.getByText(EXIT_MESSAGE)).toBeTruthy();
+    expect(screen.getByText('Confirmation')).toBeTruthy();
+    expect(
+      screen.getByText('Voulez-vous vraiment quitter le scanner ? Cela vous déconnectera.'),
+    ).toHaveStyle({ fontSize: 16 });
+    expect(screen.getAllByText(/^(Annuler|Quitter)$/).map((node) => node.props.children)).toEqual([
+      'Annuler',
+      'Quitter',
+    ]);
+    expect(backgroundOf(screen.getByRole('button', { name: 'Quitter' }))).toBe('#FBC02D');
   });
 
   it('asks the same question when the navigation itself goes back', async () => {

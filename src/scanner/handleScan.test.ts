@@ -4,7 +4,6 @@ import { debugLines } from '../../test/debugLines';
 import { jsonAnswer, startLoopbackServer } from '../../test/loopbackServer';
 import { TEST_QR_KEY_HEX } from '../../test/testConfig';
 import { encodeTicketCode } from '../../tools/ticketCodec';
-import { SESSION_EXPIRED_NOTICE } from '../auth/sessionEnd';
 import { config } from '../config';
 import type { JsonObject } from '../platform/json';
 import {
@@ -13,13 +12,7 @@ import {
   resetSessionStoreForTests,
   writeToken,
 } from '../session/sessionStore';
-import {
-  handleScan,
-  NOT_ALLOWED_TEXT,
-  RESUME_DELAY_MS,
-  SCAN_FAILED_LOG,
-  type ScanContext,
-} from './handleScan';
+import { handleScan, type ScanContext } from './handleScan';
 
 const INTERNAL: JsonObject = {
   type_ticket: 'ticket_interne',
@@ -90,7 +83,7 @@ it('sets the flag and pauses before its first wait, and drops a code that comes 
   await jest.advanceTimersByTimeAsync(10_000);
   expect(screen.events).not.toContain('resume');
   page.resolve();
-  await jest.advanceTimersByTimeAsync(RESUME_DELAY_MS - 1);
+  await jest.advanceTimersByTimeAsync(499);
   expect(screen.events).not.toContain('resume');
   await jest.advanceTimersByTimeAsync(1);
   await first;
@@ -105,10 +98,10 @@ it('shows nothing and resumes nothing when the screen went away during the scan'
   await jest.advanceTimersByTimeAsync(0);
   screen.mounted = false;
   beep.resolve();
-  await jest.advanceTimersByTimeAsync(RESUME_DELAY_MS);
+  await jest.advanceTimersByTimeAsync(500);
   await done;
   expect(screen.events).toEqual(['pause', 'beep']);
-  expect(debugLines).toEqual([SCAN_FAILED_LOG]);
+  expect(debugLines).toEqual(['Erreur :Impossible de scanner le QR Code']);
 });
 
 it('swallows a failure to show the red bar, then still resumes', async () => {
@@ -118,11 +111,15 @@ it('swallows a failure to show the red bar, then still resumes', async () => {
     throw new Error('Pas de place pour un message');
   };
   const done = handleScan(screen.context, 'pas un ticket');
-  await jest.advanceTimersByTimeAsync(RESUME_DELAY_MS);
+  await jest.advanceTimersByTimeAsync(500);
   await expect(done).resolves.toBeUndefined();
-  expect(screen.events).toEqual(['pause', `bar:${NOT_ALLOWED_TEXT}`, 'resume']);
+  expect(screen.events).toEqual([
+    'pause',
+    'bar:Vous êtes pas autorisé à scanner ce QR code',
+    'resume',
+  ]);
   expect(debugLines).toEqual([
-    SCAN_FAILED_LOG,
+    'Erreur :Impossible de scanner le QR Code',
     'Erreur : message du scanner impossible à afficher',
   ]);
 });
@@ -147,13 +144,13 @@ it('on a refused session, shows the session bar and stays busy until the session
     expect(screen.events).toEqual([
       'pause',
       'beep',
-      `bar:${SESSION_EXPIRED_NOTICE}`,
+      'bar:Session expirée : reconnectez-vous.',
       'end:jeton-perime',
     ]);
     await jest.advanceTimersByTimeAsync(10_000);
     expect(screen.events).not.toContain('resume');
     ended.resolve();
-    await jest.advanceTimersByTimeAsync(RESUME_DELAY_MS);
+    await jest.advanceTimersByTimeAsync(500);
     await done;
     expect(screen.events.at(-1)).toBe('resume');
   } finally {

@@ -15,11 +15,11 @@ import {
 import { debugLines } from '../../test/debugLines';
 import { passRealTime, renderWithNavigation, waitForReal } from '../../test/renderWithNavigation';
 import { secureStoreFake } from '../../test/fakes/secureStore';
-import TicketExterneDetailsPage, { EXTERNE_TITLE, NETWORK_ERROR } from './TicketExterneDetailsPage';
+import { backgroundOf } from '../../test/componentProps';
+import TicketExterneDetailsPage, { NETWORK_ERROR } from './TicketExterneDetailsPage';
 import {
   BACK_LABEL,
   NO_TICKETS_LEFT_LABEL,
-  SNACKBAR_DURATION_MS,
   SUCCESS_MESSAGE,
   UNKNOWN_ERROR,
   VALIDATE_LABEL,
@@ -107,7 +107,7 @@ describe('TicketExterneDetailsPage', () => {
     const data = ticket({ user_name: null, code: 1234, quantity: '3' });
     delete data.user_phone;
     await openPage(data);
-    expect(screen.getByText(EXTERNE_TITLE)).toBeOnTheScreen();
+    expect(backgroundOf(screen.getByText('Détails du Ticket Externe'))).toBe('#DA800A');
     const labels = screen.getAllByText(/ :$/).map((node) => node.props.children);
     expect(labels).toEqual([
       'Type de ticket : ',
@@ -126,12 +126,12 @@ describe('TicketExterneDetailsPage', () => {
   });
 
   it.each<[string, string, JsonValue | undefined, string, boolean]>([
-    ['3', '3', 3, VALIDATE_LABEL, true],
-    ['the text "3"', '3', '3', VALIDATE_LABEL, true],
-    ['missing', 'null', undefined, NO_TICKETS_LEFT_LABEL, false],
-    ['2.5', '2.5', new JsonDecimal('2.5'), NO_TICKETS_LEFT_LABEL, false],
-    ['0', '0', 0, NO_TICKETS_LEFT_LABEL, false],
-    ['-1', '-1', -1, NO_TICKETS_LEFT_LABEL, false],
+    ['3', '3', 3, 'Valider le ticket', true],
+    ['the text "3"', '3', '3', 'Valider le ticket', true],
+    ['missing', 'null', undefined, 'Plus de tickets disponibles', false],
+    ['2.5', '2.5', new JsonDecimal('2.5'), 'Plus de tickets disponibles', false],
+    ['0', '0', 0, 'Plus de tickets disponibles', false],
+    ['-1', '-1', -1, 'Plus de tickets disponibles', false],
   ])('quantity %s: row shows %s', async (_, shown, quantity, label, enabled) => {
     const data = ticket();
     if (quantity === undefined) delete data.quantity;
@@ -141,6 +141,9 @@ describe('TicketExterneDetailsPage', () => {
     const button = screen.getByRole('button', { name: label });
     if (enabled) expect(button).toBeEnabled();
     else expect(button).toBeDisabled();
+    // Orange while it can be pressed, grey otherwise.
+    if (enabled) expect(backgroundOf(button)).toBe('#DA800A');
+    else expect(backgroundOf(button)).not.toBe('#DA800A');
   });
 
   it('validates: quantity 1 gives 0, the dialog, then the page closes 1 s after the dialog', async () => {
@@ -149,7 +152,12 @@ describe('TicketExterneDetailsPage', () => {
     const { view, page } = await openPage(data);
 
     await press(VALIDATE_LABEL);
-    await waitForReal(() => expect(screen.getByText(SUCCESS_MESSAGE)).toBeOnTheScreen());
+    await waitForReal(() =>
+      expect(screen.getByText('Ticket validé avec succès !')).toHaveStyle({
+        fontWeight: 'bold',
+        fontSize: 16,
+      }),
+    );
     expect(data.quantity).toBe(0);
     expect(rowValue('Quantité restante')).toBe('0');
     expect(screen.getByRole('button', { name: NO_TICKETS_LEFT_LABEL })).toBeDisabled();
@@ -220,11 +228,11 @@ describe('TicketExterneDetailsPage', () => {
 
   const refusal = (answer: Answer) => () => answer;
   it.each<[string, () => Answer, string, boolean]>([
-    ['status 500', refusal(jsonAnswer({ success: true }, 500)), NETWORK_ERROR, false],
+    ['status 500', refusal(jsonAnswer({ success: true }, 500)), 'Erreur réseau', false],
     [
       'status 404',
       refusal(jsonAnswer({ success: false, message: 'Introuvable' }, 404)),
-      NETWORK_ERROR,
+      'Erreur réseau',
       false,
     ],
     [
@@ -236,10 +244,15 @@ describe('TicketExterneDetailsPage', () => {
     [
       '"success" false without message',
       refusal(jsonAnswer({ success: false })),
-      UNKNOWN_ERROR,
+      'Erreur inconnue',
       true,
     ],
-    ['"message" null', refusal(jsonAnswer({ success: false, message: null })), UNKNOWN_ERROR, true],
+    [
+      '"message" null',
+      refusal(jsonAnswer({ success: false, message: null })),
+      'Erreur inconnue',
+      true,
+    ],
     ['"success" as text', refusal(jsonAnswer({ success: 'true', message: 'Non' })), 'Non', true],
     ['"success" as 1', refusal(jsonAnswer({ success: 1 })), UNKNOWN_ERROR, true],
     [
@@ -489,7 +502,7 @@ describe('TicketExterneDetailsPage', () => {
     expect(await readToken()).toBeUndefined();
 
     await act(async () => {
-      jest.advanceTimersByTime(SNACKBAR_DURATION_MS - 1);
+      jest.advanceTimersByTime(3999);
     });
     expect(view.currentRouteName()).toBe('TicketExterneDetails');
     await act(async () => {

@@ -19,20 +19,13 @@ import {
 } from '../../test/loopbackServer';
 import { debugLines } from '../../test/debugLines';
 import { passRealTime, renderWithNavigation, waitForReal } from '../../test/renderWithNavigation';
+import { backgroundOf } from '../../test/componentProps';
 import TicketInterneDetailsPage, {
   INTERNE_TITLE,
   LOAD_ERROR,
   NETWORK_ERROR_PREFIX,
-  VALIDATION_REFUSED,
 } from './TicketInterneDetailsPage';
-import {
-  BACK_LABEL,
-  NO_TICKETS_LEFT_LABEL,
-  SNACKBAR_DURATION_MS,
-  SUCCESS_MESSAGE,
-  UNKNOWN_ERROR,
-  VALIDATE_LABEL,
-} from './ticketParts';
+import { BACK_LABEL, NO_TICKETS_LEFT_LABEL, SUCCESS_MESSAGE, VALIDATE_LABEL } from './ticketParts';
 
 const DEAD_ADDRESS = 'http://127.0.0.1:9';
 const PAYLOAD: JsonObject = { id_ticket: 42, type_ticket: 'ticket_interne', id_organisateur: 3 };
@@ -154,7 +147,9 @@ describe('TicketInterneDetailsPage details', () => {
     expect(server.requests[0]!.headers.authorization).toBe('Bearer jeton-42');
 
     release(jsonAnswer({ success: true, data: details() }));
-    await waitForReal(() => expect(screen.getByText(INTERNE_TITLE)).toBeOnTheScreen());
+    await waitForReal(() =>
+      expect(backgroundOf(screen.getByText('Détails du Ticket Interne'))).toBe('#DA800A'),
+    );
     expect(screen.getAllByText(/ :$/).map((node) => node.props.children)).toEqual([
       'Evènement : ',
       'Nom du bénéficiaire : ',
@@ -170,7 +165,7 @@ describe('TicketInterneDetailsPage details', () => {
     expect(rowValue('Date de début')).toBe('samedi 07 juin 2025');
     expect(rowValue('Date de fin')).toBe('dimanche 15 juin 2025');
     expect(rowValue('Date de création')).toBe('2025-05-01 09:00:00');
-    expect(screen.getByRole('button', { name: VALIDATE_LABEL })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Valider le ticket' })).toBeEnabled();
     expect(debugLines).toContain(
       'ticketDetails ==> {id: 42, event_name: Festival des Lagunes, email: awa@example.com, ' +
         'phone: +225 05 05 05 05, formule_name: Pass VIP, quantity: 1, date_start: 2025-06-07, ' +
@@ -204,7 +199,7 @@ describe('TicketInterneDetailsPage details', () => {
     expect(rowValue('Quantité restante')).toBe('null');
     expect(rowValue('Date de début')).toBe('N/A');
     expect(rowValue('Date de fin')).toBe('demain');
-    expect(screen.getByRole('button', { name: NO_TICKETS_LEFT_LABEL })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Plus de tickets disponibles' })).toBeDisabled();
   });
 
   it.each<[string, Reply]>([
@@ -214,10 +209,16 @@ describe('TicketInterneDetailsPage details', () => {
   ])('%s: spinner only, the load snackbar, no retry, back still works', async (_, reply) => {
     detailsReply = reply;
     const { view, page } = await openPage();
-    await waitForReal(() => expect(screen.getByText(LOAD_ERROR)).toBeOnTheScreen());
+    await waitForReal(() =>
+      expect(screen.getByText('Erreur lors du chargement du ticket')).toBeOnTheScreen(),
+    );
     expectLoadingOnly();
     await act(async () => {
-      jest.advanceTimersByTime(10_000);
+      jest.advanceTimersByTime(3_900);
+    });
+    expect(screen.getByText(LOAD_ERROR)).toBeOnTheScreen();
+    await act(async () => {
+      jest.advanceTimersByTime(600);
     });
     await passRealTime(30);
     expect(screen.queryByText(LOAD_ERROR)).toBeNull();
@@ -254,7 +255,9 @@ describe('TicketInterneDetailsPage validation', () => {
   it('validates: quantity 1 gives 0, spinner kept, closes 1 s after the dialog', async () => {
     const { view, page } = await openShownPage();
     await pressValidate();
-    await waitForReal(() => expect(screen.getByText(SUCCESS_MESSAGE)).toBeOnTheScreen());
+    await waitForReal(() =>
+      expect(screen.getByText('Ticket validé avec succès !')).toBeOnTheScreen(),
+    );
     expect(rowValue('Quantité restante')).toBe('0');
     expect(screen.getByRole('button', { name: NO_TICKETS_LEFT_LABEL })).toBeDisabled();
     expect(screen.getByRole('progressbar')).toBeOnTheScreen();
@@ -310,7 +313,7 @@ describe('TicketInterneDetailsPage validation', () => {
     [
       'an answer 404',
       () => jsonAnswer({ success: true }, 404),
-      NETWORK_ERROR_PREFIX + VALIDATION_REFUSED,
+      'Erreur réseau : Exception: Erreur lors de la validation du ticket',
     ],
     [
       'an answer 500',
@@ -339,8 +342,8 @@ describe('TicketInterneDetailsPage validation', () => {
       () => jsonAnswer({ success: false, message: 'Ticket déjà utilisé' }),
       'Ticket déjà utilisé',
     ],
-    ['"success" false without message', () => jsonAnswer({ success: false }), UNKNOWN_ERROR],
-    ['"message" null', () => jsonAnswer({ success: false, message: null }), UNKNOWN_ERROR],
+    ['"success" false without message', () => jsonAnswer({ success: false }), 'Erreur inconnue'],
+    ['"message" null', () => jsonAnswer({ success: false, message: null }), 'Erreur inconnue'],
     ['"success" as text', () => jsonAnswer({ success: 'true', message: 'Non' }), 'Non'],
     ['"message" not text', () => jsonAnswer({ success: false, message: [1, 2] }), '[1, 2]'],
     // Its "success" cannot be read: a failed exchange, not a refusal.
@@ -499,7 +502,7 @@ describe('TicketInterneDetailsPage and a session the backend refused', () => {
     expect(await readToken()).toBeUndefined();
 
     await act(async () => {
-      jest.advanceTimersByTime(SNACKBAR_DURATION_MS - 1);
+      jest.advanceTimersByTime(3999);
     });
     expect(view.currentRouteName()).toBe('TicketInterneDetails');
     await act(async () => {
