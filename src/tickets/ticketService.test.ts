@@ -208,11 +208,11 @@ describe.each(operations)('$name', ({ fetch, path, found, urlLines }) => {
   it('sends the ticket secret in its header only when there is one', async () => {
     server.setHandler(() => jsonAnswer({ success: true, data: {} }));
 
-    await fetch(new TicketService(), '7', 'Zs3cr3t-Zs3cr3t_Zs3cr3');
+    await fetch(new TicketService(), '7', 'Zs3cr3t-Zs3cr3t_Zs3crw');
     await fetch(new TicketService(), '7');
 
     expect(server.requests.map((r) => r.headers['x-ticket-secret'])).toEqual([
-      'Zs3cr3t-Zs3cr3t_Zs3cr3',
+      'Zs3cr3t-Zs3cr3t_Zs3crw',
       undefined,
     ]);
   });
@@ -247,12 +247,12 @@ describe.each(operations)('$name', ({ fetch, path, found, urlLines }) => {
   it.each<[string, Answer]>([
     [
       'an answer that repeats it',
-      jsonAnswer({ success: false, message: 'Zs3cr3t-Zs3cr3t_Zs3cr3' }),
+      jsonAnswer({ success: false, message: 'Zs3cr3t-Zs3cr3t_Zs3crw' }),
     ],
     ['a header value the HTTP stack refuses', jsonAnswer({ success: true })],
   ])('never writes the secret to the log: %s', async (name, answer) => {
     server.setHandler(() => answer);
-    const secret = name.startsWith('a header') ? 'ligne\ncassée' : 'Zs3cr3t-Zs3cr3t_Zs3cr3';
+    const secret = name.startsWith('a header') ? 'ligne\ncassée' : 'Zs3cr3t-Zs3cr3t_Zs3crw';
 
     expect(await fetch(new TicketService(), '7', secret)).toBeUndefined();
     expect(loggedLines().length).toBeGreaterThan(0);

@@ -35,7 +35,7 @@ describe('sendValidation', () => {
     await sendValidation({
       path: EXTERNE_VALIDATION_PATH,
       qrcodeId: 12,
-      secret: 'Zs3cr3t-Zs3cr3t_Zs3cr3',
+      secret: 'Zs3cr3t-Zs3cr3t_Zs3crw',
       idempotencyKey: KEY,
     });
     const [request] = server.requests;
@@ -43,7 +43,7 @@ describe('sendValidation', () => {
     expect(request!.body.toString('utf8')).toBe('{"qrcode_id":12}');
     expect(request!.headers).toMatchObject({
       authorization: 'Bearer jeton-42',
-      'x-ticket-secret': 'Zs3cr3t-Zs3cr3t_Zs3cr3',
+      'x-ticket-secret': 'Zs3cr3t-Zs3cr3t_Zs3crw',
       'idempotency-key': KEY,
       'content-type': 'application/json; charset=utf-8',
     });
