@@ -78,6 +78,33 @@ describe('sendValidation', () => {
     if (outcome.kind === 'session-refused') expect(outcome.refusedToken).toBe('jeton-42');
   });
 
+  it.each([
+    ['a line break', 'Zs3cr3t-Zs3\nr3t_Zs3crw'],
+    ['a non-ASCII character', 'Zs3cr3t-Zs3cr3t_Zs3cré'],
+    ['22 characters that encode more than 16 bytes', 'Zs3cr3t-Zs3cr3t_Zs3cr3'],
+  ])('refuses a forged secret (%s) as an unknown ticket, unsent', async (_c, secret) => {
+    const outcome = await sendValidation({
+      path: EXTERNE_VALIDATION_PATH,
+      qrcodeId: 12,
+      secret,
+      idempotencyKey: KEY,
+    });
+    expect(outcome.kind).toBe('unknown-ticket');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('reads a request the device refuses to send as not sent, not as no answer', async () => {
+    await writeToken('jeton\r\nX-Admin: 1');
+    const outcome = await sendValidation({
+      path: EXTERNE_VALIDATION_PATH,
+      qrcodeId: 12,
+      idempotencyKey: KEY,
+    });
+    expect(outcome.kind).toBe('not-sent');
+    expect(isDefiniteAnswer(outcome)).toBe(false);
+    expect(server.requests).toHaveLength(0);
+  });
+
   it('reads a refused connection as no answer, without rejecting', async () => {
     jest.replaceProperty(config, 'apiBaseUrl', 'http://127.0.0.1:9');
     const outcome = await sendValidation({
