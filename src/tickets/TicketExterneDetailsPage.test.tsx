@@ -5,7 +5,7 @@ import { SESSION_EXPIRED_NOTICE } from '../auth/sessionEnd';
 import { config } from '../config';
 import { JsonDecimal, type JsonObject, type JsonValue } from '../platform/json';
 import { navigationRef } from '../platform/navigation';
-import { isOffline, resetOfflineForTests } from '../offline/offlineMode';
+import { isOffline } from '../offline/offlineMode';
 import { readToken } from '../session/sessionStore';
 import {
   jsonAnswer,
@@ -38,7 +38,6 @@ beforeEach(() => {
   server.setHandler(() => jsonAnswer({ success: true }));
   jest.replaceProperty(config, 'apiBaseUrl', server.url);
   secureStoreFake.values.set('token', 'jeton-42');
-  resetOfflineForTests();
   jest.useFakeTimers();
 });
 
