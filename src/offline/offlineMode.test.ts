@@ -270,6 +270,53 @@ describe('offline mode and the queue', () => {
     expect(validations.map((v) => v.idempotency_key)).toEqual(['cle-3']);
   });
 
+  it.each<[string, { kind: 'externe' | 'interne'; id: number; secret: string | undefined }]>([
+    ['a ticket the copy does not know', { kind: 'externe', id: 9, secret: SECRET }],
+    ['the other kind of ticket', { kind: 'interne', id: 1, secret: SECRET }],
+    ['a wrong secret', { kind: 'externe', id: 1, secret: 'AAAAAAAAAAAAAAAAAAAAAA' }],
+    ['no secret for a ticket that has one', { kind: 'externe', id: 1, secret: undefined }],
+    ['a forged secret on a ticket stored without one', { kind: 'externe', id: 3, secret: 'x\ny' }],
+  ])('admits nothing and queues nothing for %s', async (_case, ticket) => {
+    await activate('7');
+    await refresh();
+    expect(await admitOffline({ ...ticket, idempotencyKey: 'cle-x' })).toBe(false);
+    expect(isOffline()).toBe(false);
+    await refresh();
+    expect(validations).toEqual([]);
+    expect(await findInCopy('externe', '1', SECRET)).toMatchObject({ quantity: 2 });
+  });
+
+  it('admits a ticket only while the copy has admissions left for it', async () => {
+    await activate('7');
+    await refresh();
+    const admit = (key: string) =>
+      admitOffline({ kind: 'externe', id: 3, secret: undefined, idempotencyKey: key });
+    expect(await admit('cle-a')).toBe(true);
+    expect(await admit('cle-b')).toBe(false);
+    await refresh();
+    expect(validations.map((v) => v.idempotency_key)).toEqual(['cle-a']);
+  });
+
+  it('a backend answering 404 on its sync routes never goes offline and queues nothing', async () => {
+    await activate('7');
+    await refresh();
+    server.setHandler(() => jsonAnswer({ success: false, message: 'Not Found' }, 404));
+    expect(await refresh()).toBeUndefined();
+
+    expect(reportNoAnswer()).toBe(false);
+    expect(isOffline()).toBe(false);
+    expect(
+      await admitOffline({ kind: 'externe', id: 1, secret: SECRET, idempotencyKey: 'cle-404' }),
+    ).toBe(false);
+
+    // Once its sync answers again, a lost answer may start offline mode.
+    backend();
+    await refresh();
+    expect(validations).toEqual([]);
+    expect(reportNoAnswer()).toBe(true);
+    expect(isOffline()).toBe(true);
+  });
+
   it('sends more than one batch in order', async () => {
     tickets = [{ id: 1, kind: 'externe', quantity: 500, secret: SECRET }];
     await activate('7');

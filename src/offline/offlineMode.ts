@@ -7,6 +7,13 @@ import { debugLog } from '../platform/debugLog';
 import { type JsonObject, type JsonValue, textForm } from '../platform/json';
 import { sha256Hex } from '../platform/sha256';
 import { KEY_USER_ID, obtainStore, readToken } from '../session/sessionStore';
+import { isForgedSecret } from '../tickets/ticketSecret';
+import {
+  admitsFromCopy,
+  noteSyncOutcome,
+  offlineSupported,
+  resetOfflineSupportForTests,
+} from './offlineSupport';
 import { sendQueue } from './queueSender';
 import { fetchTicketPage, type SyncOutcome, type SyncTarget } from './syncClient';
 import { type RefusedValidation, TicketCopy, type TicketKind } from './ticketCopy';
@@ -122,9 +129,14 @@ export function isOffline(): boolean {
   return state.offline;
 }
 
-/** A ticket request got no answer at all: scans use the copy until the backend answers. */
-export function reportNoAnswer(): void {
+/**
+ * A ticket request went out and got no answer at all: scans use the copy until the backend
+ * answers. Returns whether offline mode is on (never against a backend without the sync routes).
+ */
+export function reportNoAnswer(): boolean {
+  if (!offlineSupported()) return false;
   setState({ offline: true });
+  return true;
 }
 
 /** The backend answered a request: offline mode ends and what is queued is sent. */
@@ -136,6 +148,7 @@ export function reportAnswer(): void {
 
 /** Whether an outcome came from the backend (any status); no-answer leaves the mode as it is. */
 function noteOutcome<T>(outcome: SyncOutcome<T>): void {
+  noteSyncOutcome(outcome);
   if (outcome.kind === 'no-answer') return;
   if (state.offline) setState({ offline: false });
   if (outcome.kind === 'session-refused') onSessionRefused?.(outcome.refusedToken);
@@ -238,6 +251,7 @@ export async function findInCopy(
   secret: string | undefined,
 ): Promise<JsonObject | undefined> {
   try {
+    if (isForgedSecret(secret)) return undefined;
     const organiser = await currentOwner();
     if (organiser === undefined) return undefined;
     const stored = await (await copy()).ticket(kind, id);
@@ -260,17 +274,23 @@ export type OfflineValidation = {
 
 /**
  * Takes one admission from the copy and queues the validation with its key, to be sent when
- * the backend answers. False when it could not be queued (nothing was taken). Never rejects.
+ * the backend answers. False when it could not be queued (nothing was taken): the copy does not
+ * hold the ticket with that secret and admissions left, or the backend takes no offline
+ * validations. Never rejects.
  */
 export async function admitOffline(validation: OfflineValidation): Promise<boolean> {
   try {
     const organiser = await currentOwner();
     if (organiser === undefined) return false;
+    const ticketId = textForm(validation.id);
+    if (!admitsFromCopy(await findInCopy(validation.kind, ticketId, validation.secret))) {
+      return false;
+    }
     await (
       await copy()
     ).admit(organiser, {
       kind: validation.kind,
-      ticketId: textForm(validation.id),
+      ticketId,
       id: validation.id ?? null,
       idempotencyKey: validation.idempotencyKey,
       secret: validation.secret ?? null,
@@ -366,6 +386,7 @@ export function resetOfflineForTests(): void {
   owner = undefined;
   refreshing = undefined;
   onSessionRefused = undefined;
+  resetOfflineSupportForTests();
   state = INITIAL;
   listeners.clear();
 }

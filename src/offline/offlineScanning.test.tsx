@@ -306,3 +306,63 @@ describe('the backend stops mid-session', () => {
     expect(server!.requests.filter((r) => r.path.startsWith('/api/qrcode/'))).toHaveLength(0);
   });
 });
+
+describe('a code the backend never sees', () => {
+  const ticketRequests = () =>
+    server?.requests.filter((r) => !r.path.startsWith('/api/sync/')).map((r) => r.path) ?? [];
+
+  it.each([
+    [
+      'an external code whose secret holds a line break',
+      payload('externe', 11, 'c2VjcmV0\nR1LXRpY2tldA'),
+      'bar',
+    ],
+    [
+      'an external code whose secret holds a non-ASCII character',
+      payload('externe', 11, 'c2VjcmV0LWR1LXRpY2tldé'),
+      'bar',
+    ],
+    [
+      'an internal code whose secret holds a line break',
+      payload('interne', 12, 'c2VjcmV0\nR1LXRpY2tldA'),
+      'load',
+    ],
+    [
+      'an internal code whose secret is null',
+      { ...payload('interne', 12), secret_ticket: null },
+      'load',
+    ],
+  ])(
+    '%s is an unknown ticket, unasked; the door stays online for the next code',
+    async (_c, code, outcome) => {
+      await renderScanner();
+      await scan(code);
+      if (outcome === 'bar') {
+        const bar = await screen.findByTestId('message-bar');
+        expect(within(bar).getByText('Ticket introuvable.')).toBeTruthy();
+      } else {
+        expect(await screen.findByText('Erreur lors du chargement du ticket')).toBeTruthy();
+        await act(async () => navigationRef.goBack());
+      }
+      expect(ticketRequests()).toEqual([]);
+      expect(isOffline()).toBe(false);
+      await backToScanner();
+
+      await scan(payload('externe', 11));
+      expect(await screen.findByLabelText('Quantité restante : 2')).toBeTruthy();
+      expect(ticketRequests()).toEqual(['/api/qrcode/11']);
+      expect(screen.queryByText(new RegExp(`^${OFFLINE_LABEL}`))).toBeNull();
+    },
+  );
+
+  it('a details request the device refuses to send is "Ticket introuvable." and starts no offline mode', async () => {
+    await renderScanner();
+    await writeToken('jeton\r\nX-Admin: 1');
+    await scan(payload('externe', 11));
+    const bar = await screen.findByTestId('message-bar');
+    expect(within(bar).getByText('Ticket introuvable.')).toBeTruthy();
+    expect(ticketRequests()).toEqual([]);
+    expect(isOffline()).toBe(false);
+    await waitFor(() => expect(screen.queryByTestId('message-bar')).toBeNull(), { timeout: 6000 });
+  });
+});

@@ -28,7 +28,7 @@ export type SyncOutcome<T> =
   /** Status 401: the session has ended. */
   | { kind: 'session-refused'; refusedToken: string | undefined }
   /** An answer, but not one to use (another status, an unreadable body). */
-  | { kind: 'bad-answer'; detail: string }
+  | { kind: 'bad-answer'; detail: string; status?: number }
   /** Transport failure or the deadline. */
   | { kind: 'no-answer'; error: unknown };
 
@@ -135,7 +135,9 @@ async function exchange<T>(
     return { kind: 'no-answer', error };
   }
   if (response.status === 401) return { kind: 'session-refused', refusedToken: token };
-  if (response.status !== 200) return { kind: 'bad-answer', detail: `HTTP ${response.status}` };
+  if (response.status !== 200) {
+    return { kind: 'bad-answer', detail: `HTTP ${response.status}`, status: response.status };
+  }
   try {
     return { kind: 'ok', value: read(response), bytes: response.bytes.length };
   } catch (error) {

@@ -1,7 +1,13 @@
 import http from 'node:http';
 
 import { type Answer, type LoopbackServer, startLoopbackServer } from '../../test/loopbackServer';
-import { encodePathSegment, httpRequest, HttpTimeoutError, JSON_CONTENT_TYPE } from './http';
+import {
+  encodePathSegment,
+  httpRequest,
+  HttpRequestNotSentError,
+  HttpTimeoutError,
+  JSON_CONTENT_TYPE,
+} from './http';
 import { JsonDecimal } from './json';
 import { TextDecodingError } from './text';
 
@@ -92,6 +98,47 @@ describe('answers', () => {
     server.setHandler(() => answer(body, contentType));
     const response = await httpRequest(server.url);
     expect(() => response.text()).toThrow(TextDecodingError);
+  });
+});
+
+describe('a request the device refuses to send', () => {
+  it.each<[string, string, Record<string, string>]>([
+    ['a line feed in a header value', '/x', { 'X-Ticket-Secret': 'abc\ndef' }],
+    ['a carriage return in a header value', '/x', { Authorization: 'Bearer a\r\nX-Admin: 1' }],
+    ['a non-ASCII character in a header value', '/x', { 'X-Ticket-Secret': 'secrét' }],
+    ['a NUL in a header value', '/x', { 'Idempotency-Key': 'a\u0000b' }],
+    ['a blank in a header name', '/x', { 'X Ticket': 'abc' }],
+    ['an empty header name', '/x', { '': 'abc' }],
+  ])('rejects %s as not sent, and nothing reaches the server', async (_case, path, headers) => {
+    const sent = httpRequest(server.url + path, { headers });
+    await expect(sent).rejects.toBeInstanceOf(HttpRequestNotSentError);
+    await expect(sent).rejects.toThrow(/^Requête non envoyée : /);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each(['', '/api/qrcode/1', 'ftp://127.0.0.1/x', 'http://127.0.0.1/a b'])(
+    'rejects the address %j as not sent',
+    async (url) => {
+      await expect(httpRequest(url)).rejects.toBeInstanceOf(HttpRequestNotSentError);
+    },
+  );
+
+  it('names the refused header but never quotes its value', async () => {
+    const sent = httpRequest(server.url, { headers: { Authorization: 'Bearer jeton\nsecret' } });
+    await expect(sent).rejects.toThrow(
+      'Requête non envoyée : valeur de l’en-tête Authorization refusée',
+    );
+  });
+
+  it('sends a tab and every visible ASCII character; a failure after that is a transport one', async () => {
+    server.setHandler(() => answer('ok'));
+    const visible = Array.from({ length: 95 }, (_, i) => String.fromCharCode(0x20 + i)).join('');
+    await httpRequest(server.url, { headers: { 'X-Visible': `a\t${visible}z` } });
+    expect(server.requests[0]!.headers['x-visible']).toBe(`a\t${visible}z`);
+    const refused = await httpRequest('http://127.0.0.1:9/').catch((error: unknown) => error);
+    // The HTTP stack's own error, from another realm: read by shape.
+    expect((refused as Error).name).toBe('TypeError');
+    expect(refused).not.toBeInstanceOf(HttpRequestNotSentError);
   });
 });
 

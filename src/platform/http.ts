@@ -26,15 +26,44 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+/**
+ * The request was refused on the device before anything went out (a header value or an address
+ * the HTTP stack would reject): unlike a transport failure, the backend cannot have seen it.
+ */
+export class HttpRequestNotSentError extends Error {
+  constructor(reason: string) {
+    super(`Requête non envoyée : ${reason}`);
+    this.name = 'HttpRequestNotSentError';
+  }
+}
+
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+// What Android's HTTP stack accepts in a header value: tab and visible ASCII with blanks.
+const HEADER_VALUE = /^[\t\x20-\x7e]*$/;
+
+/** Throws HttpRequestNotSentError, naming the header but never its value (it may be a token). */
+function checkRequest(url: string, headers: Record<string, string>): void {
+  // Read by hand: React Native's URL class does not implement every property.
+  if (!/^https?:\/\/[^\s]+$/i.test(url)) throw new HttpRequestNotSentError('adresse invalide');
+  for (const [name, value] of Object.entries(headers)) {
+    if (!HEADER_NAME.test(name)) throw new HttpRequestNotSentError('nom d’en-tête invalide');
+    if (!HEADER_VALUE.test(value)) {
+      throw new HttpRequestNotSentError(`valeur de l’en-tête ${name} refusée`);
+    }
+  }
+}
+
 /**
- * Sends one request and reads the whole answer. Rejects on a transport failure or when the
- * deadline passes; an answer that arrives after the deadline is ignored. Any status resolves.
+ * Sends one request and reads the whole answer. Rejects with HttpRequestNotSentError when the
+ * request cannot go out as given, otherwise on a transport failure or when the deadline passes;
+ * an answer that arrives after the deadline is ignored. Any status resolves.
  */
 export async function httpRequest(url: string, request: HttpRequest = {}): Promise<HttpResponse> {
   const controller = new AbortController();
   const headers: Record<string, string> = { ...request.headers };
+  checkRequest(url, headers);
   let body: Uint8Array | undefined;
   if (request.json !== undefined) {
     body = encodeUtf8(writeJson(request.json));

@@ -159,6 +159,19 @@ const UNSUPPORTED_BAR: Expected = {
 };
 const NOT_FOUND_BAR: Bar = { text: 'Ticket introuvable.', colour: '#FF9800', icon: 'alert' };
 
+/** Secrets the issuer never makes (16 random bytes in 22 base64url characters). */
+const FORGED_SECRETS: [string, JsonObject[string]][] = [
+  ['a text with a line break', 'Zs3cr3t-Zs3\nr3t_Zs3crw'],
+  ['a text with a non-ASCII character', 'Zs3cr3t-Zs3cr3t_Zs3cré'],
+  ['21 characters long', 'Zs3cr3t-Zs3cr3t_Zs3cr'],
+  ['23 characters long', 'Zs3cr3t-Zs3cr3t_Zs3crwA'],
+  ['22 characters that encode more than 16 bytes', 'Zs3cr3t-Zs3cr3t_Zs3cr3'],
+  ['in the standard Base64 alphabet', 'Zs3cr3t+Zs3cr3t/Zs3crw'],
+  ['the empty text', ''],
+  ['a number', 12],
+  ['null', null],
+];
+
 const OUTCOMES: [string, Case][] = [
   ['a text that is not Base64', { code: 'https://exemple.fr/billet', expected: RED_BAR }],
   ['a code made with another key', { code: code(external(), OTHER_KEY_HEX), expected: RED_BAR }],
@@ -207,6 +220,13 @@ const OUTCOMES: [string, Case][] = [
       expected: { bar: NOT_FOUND_BAR, beep: true, requests: ['/api/qrcode/null'] },
     },
   ],
+  ...FORGED_SECRETS.map(([form, secret]): [string, Case] => [
+    `an external ticket whose secret is ${form}`,
+    {
+      code: code({ ...external(), secret_ticket: secret }),
+      expected: { bar: NOT_FOUND_BAR, beep: true, requests: [] },
+    },
+  ]),
   [
     'an external ticket',
     {
@@ -271,7 +291,7 @@ describe('one scan', () => {
 });
 
 describe('the ticket secret', () => {
-  const SECRET = 'Zs3cr3t-Zs3cr3t_Zs3cr3';
+  const SECRET = 'Zs3cr3t-Zs3cr3t_Zs3crw';
 
   it.each<[string, JsonObject, object]>([
     [
@@ -280,7 +300,6 @@ describe('the ticket secret', () => {
       { ticketSecret: SECRET },
     ],
     ['a ticket issued before secrets', external(), {}],
-    ['a secret that is not text', { ...external(), secret_ticket: 12 }, {}],
   ])(
     '%s: the details request and the page get what the payload holds',
     async (_case, payload, extra) => {

@@ -8,8 +8,8 @@ import { debugLog } from '../platform/debugLog';
 import { isJsonObject, type JsonObject, jsonMember, textForm } from '../platform/json';
 import type { MessageBarIcon } from '../platform/messageBars';
 import { KEY_USER_ID, obtainStore } from '../session/sessionStore';
-import { TicketService } from '../tickets/ticketService';
-import { ticketSecretOf } from '../tickets/ticketSecret';
+import { FORGED_SECRET_LOG, TicketService } from '../tickets/ticketService';
+import { hasForgedSecret, ticketSecretOf } from '../tickets/ticketSecret';
 import { decryptQRData, parseTicketPayload } from './qrPayload';
 
 export const TICKET_NOT_FOUND_TEXT = 'Ticket introuvable.';
@@ -78,7 +78,11 @@ async function handle(context: ScanContext, code: string): Promise<void> {
   await context.playBeep();
 
   const type = jsonMember(payload, 'type_ticket');
-  if (type === 'ticket_externe') {
+  if (type === 'ticket_externe' && hasForgedSecret(payload)) {
+    // Refused as an unknown ticket is, before any request or look-up in the copy.
+    debugLog(FORGED_SECRET_LOG);
+    context.showSnackbar(TICKET_NOT_FOUND_TEXT, ORANGE, 'alert');
+  } else if (type === 'ticket_externe') {
     let refusal: { token: string | undefined } | undefined;
     const secret = ticketSecretOf(payload);
     const id = textForm(jsonMember(payload, 'id_qrcode'));
@@ -92,7 +96,7 @@ async function handle(context: ScanContext, code: string): Promise<void> {
         onAnswer: reportAnswer,
       });
       details = await service.fetchTicketExterneDetails(id, secret);
-      if (fromCopy) reportNoAnswer();
+      if (fromCopy) fromCopy = reportNoAnswer();
     }
     if (fromCopy) details = await findInCopy('externe', id, secret);
     if (refusal) {

@@ -5,6 +5,7 @@ import { SESSION_EXPIRED_NOTICE } from '../auth/sessionEnd';
 import { config } from '../config';
 import { JsonDecimal, type JsonObject, type JsonValue } from '../platform/json';
 import { navigationRef } from '../platform/navigation';
+import { isOffline } from '../offline/offlineMode';
 import { readToken } from '../session/sessionStore';
 import {
   jsonAnswer,
@@ -67,7 +68,7 @@ async function openPage(ticketData: JsonObject, ticketSecret?: string) {
   return { view, page };
 }
 
-const SECRET = 'Zs3cr3t-Zs3cr3t_Zs3cr3';
+const SECRET = 'Zs3cr3t-Zs3cr3t_Zs3crw';
 
 /** Answers the validations in turn with `answers`, the last one for every later request. */
 function answersInTurn(...answers: Answer[]): () => Answer {
@@ -299,6 +300,16 @@ describe('TicketExterneDetailsPage', () => {
     expect(screen.getByRole('button', { name: VALIDATE_LABEL })).toBeEnabled();
   });
 
+  it('shows "Erreur réseau" for a request the device refuses to send, and stays online', async () => {
+    secureStoreFake.values.set('token', 'jeton\r\nX-Admin: 1');
+    await openPage(ticket());
+    await press(VALIDATE_LABEL);
+    await waitForReal(() => expect(screen.getByText('Erreur réseau')).toBeOnTheScreen());
+    expect(server.requests).toHaveLength(0);
+    expect(isOffline()).toBe(false);
+    expect(screen.queryByText(SUCCESS_MESSAGE)).toBeNull();
+  });
+
   it('gives up on a silent server after 30 s', async () => {
     server.setHandler(() => ({ hang: true }));
     await openPage(ticket());
@@ -471,6 +482,21 @@ describe('TicketExterneDetailsPage', () => {
       await waitForReal(() => expect(validateButton()).toBeEnabled());
       expect(loggedLines().some((line) => line.startsWith('retour de validation : '))).toBe(true);
       expect(loggedLines().join('\n')).not.toContain(SECRET);
+    });
+
+    it.each([
+      ['a line break', 'Zs3cr3t-Zs3\nr3t_Zs3crw'],
+      ['a non-ASCII character', 'Zs3cr3t-Zs3cr3t_Zs3cré'],
+      ['22 characters that encode more than 16 bytes', 'Zs3cr3t-Zs3cr3t_Zs3cr3'],
+    ])('forged with %s, is refused as an unknown ticket without a request', async (_, forged) => {
+      const data = ticket({ quantity: 2 });
+      await openPage(data, forged);
+      await press(VALIDATE_LABEL);
+      await waitForReal(() => expect(screen.getByText('Ticket introuvable.')).toBeOnTheScreen());
+      expect(server.requests).toHaveLength(0);
+      expect(isOffline()).toBe(false);
+      expect(data.quantity).toBe(2);
+      expect(validateButton()).toBeEnabled();
     });
 
     it('is not sent for a ticket issued without one', async () => {

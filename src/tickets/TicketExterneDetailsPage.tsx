@@ -16,6 +16,7 @@ import {
   SNACKBAR_DURATION_MS,
   textEntry,
   UNKNOWN_ERROR,
+  UNKNOWN_TICKET,
   useSnackbarQueue,
   useTicketData,
   ValidateButton,
@@ -65,6 +66,10 @@ export default function TicketExterneDetailsPage({ route }: Props): React.JSX.El
       consumeAdmission(ticketData);
       setIsClosing(true);
       await confirmAndClose(route.key, mounted);
+      return;
+    }
+    if (answer.kind === 'unknown-ticket') {
+      showSnackbar(UNKNOWN_TICKET);
       return;
     }
     // An unreadable answer, or no answer that could not be queued, reads like a refused one:

@@ -8,6 +8,7 @@ import { HttpTimeoutError } from '../platform/http';
 import { type JsonObject, parseJson } from '../platform/json';
 import { navigationRef } from '../platform/navigation';
 import { decodeByContentType } from '../platform/text';
+import { isOffline } from '../offline/offlineMode';
 import { readToken } from '../session/sessionStore';
 import { secureStoreFake } from '../../test/fakes/secureStore';
 import {
@@ -430,7 +431,7 @@ describe('TicketInterneDetailsPage validation', () => {
   });
 });
 
-const SECRET = 'Zs3cr3t-Zs3cr3t_Zs3cr3';
+const SECRET = 'Zs3cr3t-Zs3cr3t_Zs3crw';
 
 describe('TicketInterneDetailsPage and the payload secret', () => {
   it('sends the payload secret with the details and the validation, and never logs it', async () => {
@@ -445,17 +446,35 @@ describe('TicketInterneDetailsPage and the payload secret', () => {
     await dismissDialog();
   });
 
-  it.each<[string, JsonObject]>([
-    ['no secret', PAYLOAD],
-    ['a secret that is not text', { ...PAYLOAD, secret_ticket: null }],
-  ])('sends no secret header for a payload with %s', async (_, payload) => {
-    await openShownPage({ ...payload });
+  it('sends no secret header for a payload issued without one', async () => {
+    await openShownPage({ ...PAYLOAD });
     await pressValidate();
     await waitForReal(() => expect(server.requests).toHaveLength(2));
     expect(server.requests.map((r) => 'x-ticket-secret' in r.headers)).toEqual([false, false]);
     await waitForReal(() => expect(screen.getByText(SUCCESS_MESSAGE)).toBeOnTheScreen());
     await dismissDialog();
   });
+
+  it.each<[string, JsonObject[string]]>([
+    ['a line break', 'Zs3cr3t-Zs3\nr3t_Zs3crw'],
+    ['a non-ASCII character', 'Zs3cr3t-Zs3cr3t_Zs3cré'],
+    ['22 characters that encode more than 16 bytes', 'Zs3cr3t-Zs3cr3t_Zs3cr3'],
+    ['null', null],
+  ])(
+    'a payload with a forged secret (%s) loads as an unknown ticket, unasked',
+    async (_, secret) => {
+      await openPage({ ...PAYLOAD, secret_ticket: secret });
+      await waitForReal(() =>
+        expect(screen.getByText('Erreur lors du chargement du ticket')).toBeOnTheScreen(),
+      );
+      expectLoadingOnly();
+      expect(server.requests).toHaveLength(0);
+      expect(isOffline()).toBe(false);
+      await act(async () => {
+        jest.advanceTimersByTime(4000);
+      });
+    },
+  );
 });
 
 describe('TicketInterneDetailsPage exactly-once validation', () => {

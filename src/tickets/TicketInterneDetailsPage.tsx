@@ -20,12 +20,13 @@ import {
   SNACKBAR_DURATION_MS,
   textEntry,
   UNKNOWN_ERROR,
+  UNKNOWN_TICKET,
   useSnackbarQueue,
   useTicketData,
   ValidateButton,
 } from './ticketParts';
-import { hideSecret, ticketSecretOf } from './ticketSecret';
-import { TicketService } from './ticketService';
+import { hasForgedSecret, hideSecret, ticketSecretOf } from './ticketSecret';
+import { FORGED_SECRET_LOG, TicketService } from './ticketService';
 import {
   envelopeMessage,
   failureText,
@@ -54,7 +55,10 @@ function validationNotice(
       return SESSION_EXPIRED_NOTICE;
     case 'status':
       return NETWORK_ERROR_PREFIX + VALIDATION_REFUSED;
+    case 'unknown-ticket':
+      return UNKNOWN_TICKET;
     case 'no-answer':
+    case 'not-sent':
     case 'unreadable':
       return NETWORK_ERROR_PREFIX + hideSecret(failureText(outcome.error), secret);
     case 'queued':
@@ -111,15 +115,15 @@ export default function TicketInterneDetailsPage({ route }: Props): React.JSX.El
 
   async function fetchDetails(): Promise<void> {
     const id = textForm(ticketData.id_ticket);
+    // A forged secret is answered as an unknown ticket, without asking anyone.
+    const forged = hasForgedSecret(ticketData);
     // Once offline, the copy answers at once; the backend is probed in the background.
-    let offline = isOffline();
+    let offline = !forged && isOffline();
     let details: JsonObject | undefined;
-    if (!offline) {
+    if (forged) debugLog(FORGED_SECRET_LOG);
+    else if (!offline) {
       details = await _ticketService.fetchTicketInterneDetails(id, secret).catch(() => undefined);
-      if (refusal.noAnswer) {
-        reportNoAnswer();
-        offline = true;
-      }
+      if (refusal.noAnswer) offline = reportNoAnswer();
     }
     if (offline) details = await findInCopy('interne', id, secret);
     if (!mounted.current) return;

@@ -28,6 +28,8 @@ export const VALIDATE_LABEL = 'Valider le ticket';
 export const NO_TICKETS_LEFT_LABEL = 'Plus de tickets disponibles';
 export const SUCCESS_MESSAGE = 'Ticket validé avec succès !';
 export const UNKNOWN_ERROR = 'Erreur inconnue';
+/** The backend's own refusal of an unknown ticket, given on the device to a forged secret. */
+export const UNKNOWN_TICKET = 'Ticket introuvable.';
 export const BACK_LABEL = 'Retour';
 
 export const SNACKBAR_DURATION_MS = 4000;

@@ -208,11 +208,11 @@ describe.each(operations)('$name', ({ fetch, path, found, urlLines }) => {
   it('sends the ticket secret in its header only when there is one', async () => {
     server.setHandler(() => jsonAnswer({ success: true, data: {} }));
 
-    await fetch(new TicketService(), '7', 'Zs3cr3t-Zs3cr3t_Zs3cr3');
+    await fetch(new TicketService(), '7', 'Zs3cr3t-Zs3cr3t_Zs3crw');
     await fetch(new TicketService(), '7');
 
     expect(server.requests.map((r) => r.headers['x-ticket-secret'])).toEqual([
-      'Zs3cr3t-Zs3cr3t_Zs3cr3',
+      'Zs3cr3t-Zs3cr3t_Zs3crw',
       undefined,
     ]);
   });
@@ -247,16 +247,72 @@ describe.each(operations)('$name', ({ fetch, path, found, urlLines }) => {
   it.each<[string, Answer]>([
     [
       'an answer that repeats it',
-      jsonAnswer({ success: false, message: 'Zs3cr3t-Zs3cr3t_Zs3cr3' }),
+      jsonAnswer({ success: false, message: 'Zs3cr3t-Zs3cr3t_Zs3crw' }),
     ],
     ['a header value the HTTP stack refuses', jsonAnswer({ success: true })],
   ])('never writes the secret to the log: %s', async (name, answer) => {
     server.setHandler(() => answer);
-    const secret = name.startsWith('a header') ? 'ligne\ncassée' : 'Zs3cr3t-Zs3cr3t_Zs3cr3';
+    const secret = name.startsWith('a header') ? 'ligne\ncassée' : 'Zs3cr3t-Zs3cr3t_Zs3crw';
 
     expect(await fetch(new TicketService(), '7', secret)).toBeUndefined();
     expect(loggedLines().length).toBeGreaterThan(0);
     expect(loggedLines().join('\n')).not.toContain(secret);
+  });
+
+  it.each([
+    ['a line break', 'Zs3cr3t-Zs3\nr3t_Zs3crw'],
+    ['a non-ASCII character', 'Zs3cr3t-Zs3cr3t_Zs3cré'],
+    ['21 characters', 'Zs3cr3t-Zs3cr3t_Zs3cr'],
+    ['22 characters that encode more than 16 bytes', 'Zs3cr3t-Zs3cr3t_Zs3cr3'],
+    ['the empty text', ''],
+  ])('refuses a forged secret (%s) as unknown, without a request', async (_c, secret) => {
+    const told: string[] = [];
+    const service = new TicketService({
+      onNoAnswer: () => told.push('no answer'),
+      onAnswer: () => told.push('answer'),
+    });
+
+    expect(await fetch(service, '7', secret)).toBeUndefined();
+    expect(server.requests).toEqual([]);
+    expect(told).toEqual([]);
+    expect(loggedLines()).toEqual(['Ticket non trouvé : secret_ticket invalide']);
+  });
+
+  it.each<[string, () => Promise<void> | void, Answer | undefined]>([
+    ['a request the device refuses to send', () => writeToken('jeton\ncasse'), undefined],
+    ['an answer', () => undefined, jsonAnswer({ success: false }, 503)],
+  ])('does not report "no answer" for %s', async (_c, arrange, answer) => {
+    await arrange();
+    if (answer) server.setHandler(() => answer);
+    const told: string[] = [];
+    const service = new TicketService({
+      onNoAnswer: () => told.push('no answer'),
+      onAnswer: () => told.push('answer'),
+    });
+
+    expect(await fetch(service, '7')).toBeUndefined();
+    expect(told).toEqual(answer ? ['answer'] : []);
+    expect(server.requests).toHaveLength(answer ? 1 : 0);
+    expect(loggedLines().join('\n')).not.toContain('casse');
+  });
+
+  it.each<[string, Answer | 'closed']>([
+    ['a refused connection', 'closed'],
+    ['a connection cut before the answer', { drop: true }],
+    ['the deadline', { hang: true }],
+  ])('reports "no answer" for %s', async (_c, answer) => {
+    if (answer === 'closed') {
+      const closed = await startLoopbackServer();
+      await closed.close();
+      jest.replaceProperty(config, 'apiBaseUrl', closed.url);
+    } else {
+      server.setHandler(() => answer);
+    }
+    const told: string[] = [];
+    const service = new TicketService({ timeoutMs: 50, onNoAnswer: () => told.push('no answer') });
+
+    expect(await fetch(service, '7')).toBeUndefined();
+    expect(told).toEqual(['no answer']);
   });
 
   it('gives up at the deadline it was given', async () => {

@@ -2,13 +2,15 @@
 // debug line; the caller decides what the user sees.
 import { config } from '../config';
 import { debugLog } from '../platform/debugLog';
-import { encodePathSegment, httpRequest } from '../platform/http';
+import { encodePathSegment, httpRequest, HttpRequestNotSentError } from '../platform/http';
 import { isJsonObject, type JsonObject, jsonMember, parseJson, textForm } from '../platform/json';
 import { authorizationFor, readToken } from '../session/sessionStore';
-import { hideSecret, ticketSecretHeaders } from './ticketSecret';
+import { hideSecret, isForgedSecret, ticketSecretHeaders } from './ticketSecret';
 
 /** A silent server must not keep the camera paused for ever. */
 export const TICKET_REQUEST_TIMEOUT_MS = 30000;
+
+export const FORGED_SECRET_LOG = 'Ticket non trouvé : secret_ticket invalide';
 
 type DetailsRequest = { path: string; foundText: string; logUrl: boolean };
 
@@ -30,7 +32,10 @@ export type TicketServiceOptions = {
   baseUrl?: string;
   timeoutMs?: number;
   onSessionRefused?: SessionRefusedListener;
-  /** Told when a request got no answer at all (transport failure or the deadline). */
+  /**
+   * Told when a request went out and got no answer at all (transport failure or the deadline);
+   * not for one refused on the device before it was sent.
+   */
   onNoAnswer?: () => void;
   /** Told when the backend answered, whatever the answer. */
   onAnswer?: () => void;
@@ -58,7 +63,7 @@ export class TicketService {
 
   /**
    * The details of an external ticket by its QR code id, asked with the payload's secret when
-   * it has one; undefined on any failure.
+   * it has one; undefined on any failure, and without a request for a forged secret.
    */
   fetchTicketExterneDetails(id: string, secret?: string): Promise<JsonObject | undefined> {
     return this._fetchDetails(EXTERNE, id, secret);
@@ -79,6 +84,11 @@ export class TicketService {
     secret: string | undefined,
   ): Promise<JsonObject | undefined> {
     const log = (line: string) => debugLog(hideSecret(line, secret));
+    if (isForgedSecret(secret)) {
+      // Not a secret the issuer makes: the backend would answer as for an unknown ticket.
+      debugLog(FORGED_SECRET_LOG);
+      return undefined;
+    }
     try {
       const url = this._baseUrl + request.path + encodePathSegment(id);
       if (request.logUrl) log(`url ${url}`);
@@ -90,7 +100,7 @@ export class TicketService {
           timeoutMs: this._timeoutMs,
         });
       } catch (error) {
-        this._onNoAnswer?.();
+        if (!(error instanceof HttpRequestNotSentError)) this._onNoAnswer?.();
         throw error;
       }
       this._onAnswer?.();

@@ -35,7 +35,7 @@ describe('sendValidation', () => {
     await sendValidation({
       path: EXTERNE_VALIDATION_PATH,
       qrcodeId: 12,
-      secret: 'Zs3cr3t-Zs3cr3t_Zs3cr3',
+      secret: 'Zs3cr3t-Zs3cr3t_Zs3crw',
       idempotencyKey: KEY,
     });
     const [request] = server.requests;
@@ -43,7 +43,7 @@ describe('sendValidation', () => {
     expect(request!.body.toString('utf8')).toBe('{"qrcode_id":12}');
     expect(request!.headers).toMatchObject({
       authorization: 'Bearer jeton-42',
-      'x-ticket-secret': 'Zs3cr3t-Zs3cr3t_Zs3cr3',
+      'x-ticket-secret': 'Zs3cr3t-Zs3cr3t_Zs3crw',
       'idempotency-key': KEY,
       'content-type': 'application/json; charset=utf-8',
     });
@@ -76,6 +76,33 @@ describe('sendValidation', () => {
     expect(outcome.kind).toBe(kind);
     expect(isDefiniteAnswer(outcome)).toBe(definite);
     if (outcome.kind === 'session-refused') expect(outcome.refusedToken).toBe('jeton-42');
+  });
+
+  it.each([
+    ['a line break', 'Zs3cr3t-Zs3\nr3t_Zs3crw'],
+    ['a non-ASCII character', 'Zs3cr3t-Zs3cr3t_Zs3cré'],
+    ['22 characters that encode more than 16 bytes', 'Zs3cr3t-Zs3cr3t_Zs3cr3'],
+  ])('refuses a forged secret (%s) as an unknown ticket, unsent', async (_c, secret) => {
+    const outcome = await sendValidation({
+      path: EXTERNE_VALIDATION_PATH,
+      qrcodeId: 12,
+      secret,
+      idempotencyKey: KEY,
+    });
+    expect(outcome.kind).toBe('unknown-ticket');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('reads a request the device refuses to send as not sent, not as no answer', async () => {
+    await writeToken('jeton\r\nX-Admin: 1');
+    const outcome = await sendValidation({
+      path: EXTERNE_VALIDATION_PATH,
+      qrcodeId: 12,
+      idempotencyKey: KEY,
+    });
+    expect(outcome.kind).toBe('not-sent');
+    expect(isDefiniteAnswer(outcome)).toBe(false);
+    expect(server.requests).toHaveLength(0);
   });
 
   it('reads a refused connection as no answer, without rejecting', async () => {

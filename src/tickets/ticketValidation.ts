@@ -1,10 +1,10 @@
 // The validation request both ticket pages send, and how its answer is read.
 import { config } from '../config';
-import { httpRequest, type HttpResponse } from '../platform/http';
+import { httpRequest, HttpRequestNotSentError, type HttpResponse } from '../platform/http';
 import { isJsonObject, type JsonValue, parseJson, textForm } from '../platform/json';
 import { authorizationFor, readToken } from '../session/sessionStore';
 import { TICKET_REQUEST_TIMEOUT_MS } from './ticketService';
-import { ticketSecretHeaders } from './ticketSecret';
+import { isForgedSecret, ticketSecretHeaders } from './ticketSecret';
 
 export const EXTERNE_VALIDATION_PATH = '/api/valider-ticket';
 export const INTERNE_VALIDATION_PATH = '/api/valider-ticket-interne';
@@ -21,8 +21,12 @@ export type ValidationRequest = {
 };
 
 export type ValidationOutcome =
-  /** No answer: refused connection, dropped transfer, deadline. */
+  /** Sent, and no answer: refused connection, dropped transfer, deadline. */
   | { kind: 'no-answer'; error: unknown }
+  /** Refused on the device before anything went out; the backend cannot have seen it. */
+  | { kind: 'not-sent'; error: unknown }
+  /** A secret the issuer cannot have made: refused unsent, as an unknown ticket is refused. */
+  | { kind: 'unknown-ticket' }
   /** Status 401: the backend no longer accepts the token that was sent. */
   | { kind: 'session-refused'; refusedToken: string | undefined }
   /** Any other status but 200. */
@@ -38,6 +42,7 @@ export type ValidationOutcome =
  * within the ticket requests' deadline. Never rejects.
  */
 export async function sendValidation(request: ValidationRequest): Promise<ValidationOutcome> {
+  if (isForgedSecret(request.secret)) return { kind: 'unknown-ticket' };
   const token = await readToken();
   let response: HttpResponse;
   try {
@@ -52,7 +57,7 @@ export async function sendValidation(request: ValidationRequest): Promise<Valida
       timeoutMs: TICKET_REQUEST_TIMEOUT_MS,
     });
   } catch (error) {
-    return { kind: 'no-answer', error };
+    return { kind: error instanceof HttpRequestNotSentError ? 'not-sent' : 'no-answer', error };
   }
   if (response.status === 401) return { kind: 'session-refused', refusedToken: token };
   if (response.status !== 200) return { kind: 'status', status: response.status };

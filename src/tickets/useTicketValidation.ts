@@ -23,7 +23,7 @@ export function useTicketValidation(path: string, secret: string | undefined): V
       try {
         idempotencyKey = key.current();
       } catch (error) {
-        return { kind: 'no-answer', error };
+        return { kind: 'not-sent', error };
       }
       const queue = async (): Promise<boolean> => {
         const kind = path === EXTERNE_VALIDATION_PATH ? 'externe' : 'interne';
@@ -37,10 +37,13 @@ export function useTicketValidation(path: string, secret: string | undefined): V
       if (outcome.kind === 'no-answer') {
         reportNoAnswer();
         // The same key goes into the queue: if this request did reach the backend, the queued
-        // one is replayed there, not counted again.
+        // one is replayed there, not counted again. When the copy cannot admit, the page says
+        // so and a retry carries that key.
         if (await queue()) return { kind: 'queued' };
         return outcome;
       }
+      // Nothing reached the backend, so nothing is learnt about it.
+      if (outcome.kind === 'not-sent' || outcome.kind === 'unknown-ticket') return outcome;
       reportAnswer();
       if (isDefiniteAnswer(outcome)) key.spend();
       return outcome;
