@@ -454,6 +454,8 @@ export default function LoginPage(): React.JSX.Element {
                 status={_rememberMe ? 'checked' : 'unchecked'}
                 onPress={() => setRememberMe((remember) => !remember)}
                 accessibilityLabel={LABEL_REMEMBER_ME}
+                // Paper's state does not reach the web checkbox; screen readers need it there.
+                aria-checked={_rememberMe}
               />
               <Text>{LABEL_REMEMBER_ME}</Text>
             </View>
