@@ -73,13 +73,13 @@ export async function scaleTextFrom(page: Page, scale = 2): Promise<void> {
 
 /**
  * What is wrong with the texts on screen: a text wider than its box (cut off), or two texts
- * whose boxes overlap. Only texts inside the viewport and not hidden count.
+ * whose boxes overlap. Only texts inside `within` (a selector) and the viewport count.
  */
-export function textFitProblems(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+export function textFitProblems(page: Page, within = 'body'): Promise<string[]> {
+  return page.evaluate((scope) => {
     const problems: string[] = [];
     const glyph = /^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]+$/u;
-    const holders = [...document.querySelectorAll<HTMLElement>('body *')].filter((element) => {
+    const holders = [...document.querySelectorAll<HTMLElement>(`${scope} *`)].filter((element) => {
       if (glyph.test((element.textContent ?? '').trim())) return false;
       if (
         ![...element.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())
@@ -126,5 +126,5 @@ export function textFitProblems(page: Page): Promise<string[]> {
       }
     }
     return problems;
-  });
+  }, within);
 }

@@ -113,7 +113,8 @@ test.describe('message bars with text at 200 %', () => {
       await door.open(codeOf(world, outcome).codeText);
       await page.getByRole('alert').filter({ hasText: text }).first().waitFor();
       await keepScreenshot(page, `large-text-bar-${outcome}-360x640`);
-      expect(await textFitProblems(page)).toEqual([]);
+      // The bar floats over the page by design: only its own texts must keep clear of each other.
+      expect(await textFitProblems(page, '[role="alert"]')).toEqual([]);
     });
   }
 });

@@ -44,6 +44,7 @@ import {
   obtainStore,
   removeSignInRecord,
 } from '../session/sessionStore';
+import { TEXT_BUTTON_COLOUR } from '../ui/textButtonColour';
 import { useMountedRef } from '../ui/useMountedRef';
 import { AuthService, type LoginResult } from './authService';
 import {
@@ -137,6 +138,11 @@ async function _storeUserData(user: UserRecord): Promise<void> {
 }
 
 /** A title, one paragraph and the buttons given as children: every dialog of this screen. */
+/** The field icons only illustrate the labels; Paper would make each an unnamed button. */
+function DecorativeAdornment({ icon }: { icon: string }): React.JSX.Element {
+  return <TextInput.Icon icon={icon} aria-hidden focusable={false} />;
+}
+
 function DialogBody({
   title,
   titleColour,
@@ -168,7 +174,9 @@ async function confirmExit(): Promise<void> {
   const answer = await showDialog<boolean>(
     (close) => (
       <DialogBody title={TITLE_EXIT} message={MSG_EXIT}>
-        <Button onPress={() => close(false)}>{BUTTON_NO}</Button>
+        <Button textColor={TEXT_BUTTON_COLOUR} onPress={() => close(false)}>
+          {BUTTON_NO}
+        </Button>
         <Button
           mode="contained"
           buttonColor={RED_ACCENT}
@@ -316,8 +324,12 @@ export default function LoginPage(): React.JSX.Element {
     void showDialog<'later' | 'enable'>(
       (close) => (
         <DialogBody title={TITLE_ENROL_OFFER} message={MSG_ENROL_OFFER}>
-          <Button onPress={() => close('later')}>{BUTTON_LATER}</Button>
-          <Button onPress={() => close('enable')}>{BUTTON_ENABLE}</Button>
+          <Button textColor={TEXT_BUTTON_COLOUR} onPress={() => close('later')}>
+            {BUTTON_LATER}
+          </Button>
+          <Button textColor={TEXT_BUTTON_COLOUR} onPress={() => close('enable')}>
+            {BUTTON_ENABLE}
+          </Button>
         </DialogBody>
       ),
       // Only its two buttons leave the offer: the back action is held as well as a tap outside.
@@ -426,7 +438,7 @@ export default function LoginPage(): React.JSX.Element {
               accessibilityLabel={LABEL_IDENTIFIANT}
               value={_codeController}
               onChangeText={setCode}
-              left={<TextInput.Icon icon="account" />}
+              left={<DecorativeAdornment icon="account" />}
               keyboardType="default"
               autoCapitalize="none"
               autoCorrect
@@ -440,7 +452,7 @@ export default function LoginPage(): React.JSX.Element {
               secureTextEntry={_obscurePassword}
               autoCapitalize="none"
               autoCorrect
-              left={<TextInput.Icon icon="lock" />}
+              left={<DecorativeAdornment icon="lock" />}
               right={
                 <TextInput.Icon
                   icon={_obscurePassword ? 'eye' : 'eye-off'}
@@ -473,6 +485,7 @@ export default function LoginPage(): React.JSX.Element {
             <Button
               mode="text"
               icon="fingerprint"
+              textColor={TEXT_BUTTON_COLOUR}
               onPress={() => void _onFingerprintPressed()}
               // The icon glyph would otherwise join the name that screen readers announce.
               accessibilityLabel={BUTTON_FINGERPRINT}

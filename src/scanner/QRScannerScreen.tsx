@@ -26,6 +26,7 @@ import QRCameraView, { type QRCameraController } from '../platform/QRCameraView'
 import { createSoundPlayer, type SoundPlayer } from '../platform/sound';
 import { openTicketPage } from '../tickets/openTicketPage';
 import { OfflineMark } from '../ui/OfflineMark';
+import { TEXT_BUTTON_COLOUR } from '../ui/textButtonColour';
 import { useMountedRef } from '../ui/useMountedRef';
 import { useOfflineState } from '../ui/useOfflineState';
 import { RefusedValidationsButton } from './RefusedValidationsButton';
@@ -61,7 +62,7 @@ function ExitDialog({ close }: { close: (confirmed: boolean) => void }): React.J
         <Text style={styles.dialogMessage}>{EXIT_MESSAGE}</Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button mode="text" onPress={() => close(false)}>
+        <Button mode="text" textColor={TEXT_BUTTON_COLOUR} onPress={() => close(false)}>
           {EXIT_CANCEL_LABEL}
         </Button>
         <Button
