@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { buildServer, tokenHash } from '../server/src/app';
+import type { HashGateLimits } from '../server/src/hashGate';
 import { type Db, openDatabase } from '../server/src/database';
 import { issueTicket } from '../server/src/issueTicket';
 import { type NewTicket, ticketById } from '../server/src/store';
@@ -11,12 +12,20 @@ import { ticketCodeText } from '../server/src/ticketQr';
 
 export type RunningBackend = { url: string; db: Db; dbFile: string; close(): Promise<void> };
 
+export type BackendOptions = {
+  /** Password hashes at once; every browser of a test run signs in from the same address. */
+  hashing?: HashGateLimits;
+};
+
 /** Listens on 127.0.0.1 with a fresh database file; `webOrigins` are the origins CORS allows. */
-export async function startBackend(webOrigins: readonly string[]): Promise<RunningBackend> {
+export async function startBackend(
+  webOrigins: readonly string[],
+  options: BackendOptions = {},
+): Promise<RunningBackend> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-db-'));
   const dbFile = path.join(dir, 'backend.sqlite');
   const db = openDatabase(dbFile);
-  const app = buildServer({ db, webOrigins });
+  const app = buildServer({ db, webOrigins, hashing: options.hashing });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url,

@@ -23,7 +23,7 @@ export function findChromium(): string | undefined {
 }
 
 // The machine has no network: without these Chromium keeps trying to reach its own services.
-const OFFLINE_FLAGS = [
+export const OFFLINE_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
@@ -89,6 +89,41 @@ function countPlays(): void {
 }
 
 /**
+ * Aborts every request of the context that would leave 127.0.0.1 and records its address in
+ * `sink`; pages opened in it get the same watch over their web sockets.
+ */
+export async function guardNetwork(
+  context: BrowserContext,
+  sink: string[] = escapedRequests,
+): Promise<void> {
+  await context.route('**/*', async (route) => {
+    const url = route.request().url();
+    if (isLoopback(url)) return route.continue();
+    sink.push(url);
+    return route.abort('blockedbyclient');
+  });
+  context.on('request', (request) => {
+    const url = request.url();
+    if (!isLoopback(url) && !sink.includes(url)) sink.push(url);
+  });
+  context.on('page', (page) => {
+    page.on('websocket', (socket) => {
+      if (!isLoopback(socket.url().replace(/^ws/, 'http'))) sink.push(socket.url());
+    });
+  });
+}
+
+/** The scripts every page of the context runs before the app: the sound and vibration counts. */
+export async function instrumentContext(context: BrowserContext): Promise<void> {
+  // tsx compiles with keepNames, which wraps named functions in __name(): functions sent to the
+  // page (init scripts, evaluate) need that helper there.
+  await context.addInitScript({
+    content: 'globalThis.__name = globalThis.__name || function (fn) { return fn; };',
+  });
+  await context.addInitScript(countPlays);
+}
+
+/**
  * A fresh context (with `storageState` when given) granted the camera, and its page opened on
  * the app. `prepare` runs on the context before the page exists, e.g. to add init scripts.
  */
@@ -105,27 +140,10 @@ export async function openApp(
     storageState,
   });
   await context.grantPermissions(['camera'], { origin });
-  await context.route('**/*', async (route) => {
-    const url = route.request().url();
-    if (isLoopback(url)) return route.continue();
-    escapedRequests.push(url);
-    return route.abort('blockedbyclient');
-  });
-  context.on('request', (request) => {
-    const url = request.url();
-    if (!isLoopback(url) && !escapedRequests.includes(url)) escapedRequests.push(url);
-  });
-  // tsx compiles with keepNames, which wraps named functions in __name(): functions sent to the
-  // page (init scripts, evaluate) need that helper there.
-  await context.addInitScript({
-    content: 'globalThis.__name = globalThis.__name || function (fn) { return fn; };',
-  });
-  await context.addInitScript(countPlays);
+  await guardNetwork(context);
+  await instrumentContext(context);
   await prepare?.(context);
   const page = await context.newPage();
-  page.on('websocket', (socket) => {
-    if (!isLoopback(socket.url().replace(/^ws/, 'http'))) escapedRequests.push(socket.url());
-  });
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
   page.setDefaultTimeout(20_000);

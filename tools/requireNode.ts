@@ -9,7 +9,7 @@ const NPM_SCRIPTS: Record<string, string> = {
   'tools/ticketCode.ts': 'npm run ticket-code',
   'tools/demo.ts': 'npm run demo',
   'bench/run.ts': 'npm run bench',
-  'e2e/run.ts': 'npm run test:e2e',
+  'node_modules/.bin/playwright': 'npm run test:e2e',
 };
 
 /** The message for a Node older than the minimum, or undefined when `version` is recent enough. */

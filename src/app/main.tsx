@@ -4,7 +4,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { setDefaultOptions } from 'date-fns/setDefaultOptions';
 import { fr } from 'date-fns/locale/fr';
 import { registerRootComponent } from 'expo';
-import React, { useState } from 'react';
+import React, { type ComponentProps, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
@@ -21,6 +22,7 @@ import {
 } from './lazyScreens';
 import { LOGIN_ROUTE, type RootStackParamList } from './routes';
 import StartupGate from './StartupGate';
+import { DecorativeIcon } from '../ui/DecorativeIcon';
 import { theme } from './theme';
 
 export const STARTUP_PROMPT_REASON = 'Veuillez vous authentifier pour continuer';
@@ -74,6 +76,10 @@ export type MyAppProps = {
   initialMetrics?: Metrics;
 };
 
+const PAPER_SETTINGS: ComponentProps<typeof PaperProvider>['settings'] = { icon: DecorativeIcon };
+
+const styles = StyleSheet.create({ shell: { flex: 1 } });
+
 /** The shell: theme, dialog host and the root stack whose first page is the start-up gate. */
 export function MyApp({ localAuth, initialMetrics }: MyAppProps): React.JSX.Element {
   const [_localAuth] = useState(localAuth);
@@ -81,19 +87,22 @@ export function MyApp({ localAuth, initialMetrics }: MyAppProps): React.JSX.Elem
   const [check] = useState(() => checkLoginStatus(_localAuth));
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
-      <PaperProvider theme={theme}>
-        <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'Velmora' }}>
-          <Stack.Navigator initialRouteName="Startup" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Startup">{() => <StartupGate check={check} />}</Stack.Screen>
-            <Stack.Screen name={LOGIN_ROUTE} component={LoginPage} />
-            <Stack.Screen name="Scanner" component={QRScannerScreen} />
-            <Stack.Screen name="TicketExterneDetails" component={TicketExterneDetailsPage} />
-            <Stack.Screen name="TicketInterneDetails" component={TicketInterneDetailsPage} />
-            <Stack.Screen name="RefusedValidations" component={RefusedValidationsPage} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <DialogHost />
-      </PaperProvider>
+      {/* One landmark around every page and dialog, for screen readers on the web. */}
+      <View role="main" style={styles.shell}>
+        <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
+          <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'Velmora' }}>
+            <Stack.Navigator initialRouteName="Startup" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Startup">{() => <StartupGate check={check} />}</Stack.Screen>
+              <Stack.Screen name={LOGIN_ROUTE} component={LoginPage} />
+              <Stack.Screen name="Scanner" component={QRScannerScreen} />
+              <Stack.Screen name="TicketExterneDetails" component={TicketExterneDetailsPage} />
+              <Stack.Screen name="TicketInterneDetails" component={TicketInterneDetailsPage} />
+              <Stack.Screen name="RefusedValidations" component={RefusedValidationsPage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <DialogHost />
+        </PaperProvider>
+      </View>
     </SafeAreaProvider>
   );
 }

@@ -12,6 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../app/routes';
 import { addBackActionListener } from '../platform/backAction';
 import { KEY_LAST_USED_CODE, obtainStore } from '../session/sessionStore';
+import { TEXT_BUTTON_COLOUR } from '../ui/textButtonColour';
 import { useMountedRef } from '../ui/useMountedRef';
 import { AuthService } from './authService';
 import { createFingerprintEnrolment } from './fingerprintEnrolment';
@@ -32,6 +33,11 @@ import {
 import { usePasswordSignIn } from './usePasswordSignIn';
 
 const LOGO = require('../../assets/logo.png');
+
+/** The field icons only illustrate the labels; Paper would make each an unnamed button. */
+function DecorativeAdornment({ icon }: { icon: string }): React.JSX.Element {
+  return <TextInput.Icon icon={icon} aria-hidden focusable={false} />;
+}
 
 const TITLE_FONT = 'Poppins';
 const BACKGROUND = '#F5F5F5';
@@ -123,7 +129,7 @@ export default function LoginPage(): React.JSX.Element {
               accessibilityLabel={LABEL_IDENTIFIANT}
               value={_codeController}
               onChangeText={setCode}
-              left={<TextInput.Icon icon="account" />}
+              left={<DecorativeAdornment icon="account" />}
               keyboardType="default"
               autoCapitalize="none"
               autoCorrect
@@ -137,7 +143,7 @@ export default function LoginPage(): React.JSX.Element {
               secureTextEntry={_obscurePassword}
               autoCapitalize="none"
               autoCorrect
-              left={<TextInput.Icon icon="lock" />}
+              left={<DecorativeAdornment icon="lock" />}
               right={
                 <TextInput.Icon
                   icon={_obscurePassword ? 'eye' : 'eye-off'}
@@ -151,6 +157,8 @@ export default function LoginPage(): React.JSX.Element {
                 status={_rememberMe ? 'checked' : 'unchecked'}
                 onPress={() => setRememberMe((remember) => !remember)}
                 accessibilityLabel={LABEL_REMEMBER_ME}
+                // Paper's state does not reach the web checkbox; screen readers need it there.
+                aria-checked={_rememberMe}
               />
               <Text>{LABEL_REMEMBER_ME}</Text>
             </View>
@@ -168,6 +176,7 @@ export default function LoginPage(): React.JSX.Element {
             <Button
               mode="text"
               icon="fingerprint"
+              textColor={TEXT_BUTTON_COLOUR}
               onPress={() => void _onFingerprintPressed()}
               // The icon glyph would otherwise join the name that screen readers announce.
               accessibilityLabel={BUTTON_FINGERPRINT}

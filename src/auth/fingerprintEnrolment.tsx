@@ -5,6 +5,7 @@ import { Button } from 'react-native-paper';
 import { createBiometricAuthenticator } from '../platform/biometrics';
 import { showDialog } from '../platform/dialogs';
 import { firstLoginKey, obtainStore } from '../session/sessionStore';
+import { TEXT_BUTTON_COLOUR } from '../ui/textButtonColour';
 import { DialogBody } from './loginDialogs';
 import { _biometricsUsable, type LoginFlow, PROMPT_OPTIONS } from './loginFlow';
 import {
@@ -54,8 +55,12 @@ export function createFingerprintEnrolment(flow: LoginFlow): FingerprintEnrolmen
     void showDialog<'later' | 'enable'>(
       (close) => (
         <DialogBody title={TITLE_ENROL_OFFER} message={MSG_ENROL_OFFER}>
-          <Button onPress={() => close('later')}>{BUTTON_LATER}</Button>
-          <Button onPress={() => close('enable')}>{BUTTON_ENABLE}</Button>
+          <Button textColor={TEXT_BUTTON_COLOUR} onPress={() => close('later')}>
+            {BUTTON_LATER}
+          </Button>
+          <Button textColor={TEXT_BUTTON_COLOUR} onPress={() => close('enable')}>
+            {BUTTON_ENABLE}
+          </Button>
         </DialogBody>
       ),
       // Only its two buttons leave the offer: the back action is held as well as a tap outside.

@@ -5,6 +5,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 
 import { exitApp } from '../platform/backAction';
 import { showDialog } from '../platform/dialogs';
+import { TEXT_BUTTON_COLOUR } from '../ui/textButtonColour';
 import { BUTTON_CLOSE, BUTTON_NO, BUTTON_YES, MSG_EXIT, TITLE_EXIT } from './loginTexts';
 
 const GREEN = '#4CAF50';
@@ -65,7 +66,9 @@ export async function confirmExit(): Promise<void> {
   const answer = await showDialog<boolean>(
     (close) => (
       <DialogBody title={TITLE_EXIT} message={MSG_EXIT}>
-        <Button onPress={() => close(false)}>{BUTTON_NO}</Button>
+        <Button textColor={TEXT_BUTTON_COLOUR} onPress={() => close(false)}>
+          {BUTTON_NO}
+        </Button>
         <Button
           mode="contained"
           buttonColor={RED_ACCENT}

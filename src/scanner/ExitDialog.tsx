@@ -4,6 +4,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
+import { TEXT_BUTTON_COLOUR } from '../ui/textButtonColour';
 import { ORANGE } from './handleScan';
 
 export const EXIT_TITLE = 'Confirmation';
@@ -24,7 +25,7 @@ export function ExitDialog({ close }: { close: (confirmed: boolean) => void }): 
         <Text style={styles.dialogMessage}>{EXIT_MESSAGE}</Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button mode="text" onPress={() => close(false)}>
+        <Button mode="text" textColor={TEXT_BUTTON_COLOUR} onPress={() => close(false)}>
           {EXIT_CANCEL_LABEL}
         </Button>
         <Button

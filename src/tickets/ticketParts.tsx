@@ -76,7 +76,13 @@ export function DetailsAppBar({ title }: { title: string }): React.JSX.Element {
   const navigation = useNavigation();
   return (
     <Appbar.Header mode="center-aligned" style={styles.appBar}>
-      <Appbar.BackAction accessibilityLabel={BACK_LABEL} onPress={() => navigation.goBack()} />
+      {/* Paper's own back arrow draws a glyph that the web exposes as an unnamed image. */}
+      <Appbar.Action
+        icon="arrow-left"
+        isLeading
+        accessibilityLabel={BACK_LABEL}
+        onPress={() => navigation.goBack()}
+      />
       <Appbar.Content title={title} />
     </Appbar.Header>
   );
