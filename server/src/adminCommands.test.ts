@@ -387,6 +387,12 @@ describe('tickets', () => {
       ['a range beyond 32 bits', ['--trust-proxy', '10.0.0.0/33'], /--trust-proxy must be/],
       ['an unknown log level', ['--log-level', 'loud'], /--log-level must be one of/],
       ['no workers', ['--workers', '0'], /--workers must be a whole number from 1/],
+      // Devices keep a validation queued up to 30 days: a shorter memory would count a late retry twice.
+      [
+        'keys kept less than 30 days',
+        ['--key-days', '29'],
+        /--key-days must be a whole number from 30 to 3650/,
+      ],
       [
         'a PostgreSQL nobody listens on',
         ['--database', 'postgres://velmora@127.0.0.1:9/x'],

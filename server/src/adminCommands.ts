@@ -278,8 +278,9 @@ const COMMANDS: Record<string, Command> = {
                        tickets are still admitted, while a ticket that has a secret always needs
                        it.
   --key-days N         days an Idempotency-Key and its answer are kept (default
-                       ${DEFAULT_IDEMPOTENCY_DAYS}): a queued validation retried within them is not
-                       counted twice. Same as VELMORA_KEY_DAYS=N.
+                       ${DEFAULT_IDEMPOTENCY_DAYS}, also the least: the app keeps a validation queued
+                       up to 30 days, and a retry within them must not be counted twice). Same as
+                       VELMORA_KEY_DAYS=N.
   --log-level LEVEL    info (default) logs every request; warn only what goes wrong, which
                        leaves a busy instance a fifth more time for requests.`,
     options: {
@@ -322,8 +323,8 @@ const COMMANDS: Record<string, Command> = {
       }
       const maxHashing = integer(values, 'max-hashing', 1, 64);
       const keyDays =
-        integer(values, 'key-days', 1, 3650) ??
-        envInteger(io, 'VELMORA_KEY_DAYS', 1, 3650) ??
+        integer(values, 'key-days', DEFAULT_IDEMPOTENCY_DAYS, 3650) ??
+        envInteger(io, 'VELMORA_KEY_DAYS', DEFAULT_IDEMPOTENCY_DAYS, 3650) ??
         DEFAULT_IDEMPOTENCY_DAYS;
       const requireTicketSecrets =
         values['require-ticket-secrets'] === true ||
