@@ -132,6 +132,15 @@ const Q = {
      WHERE organiser_id = $1 AND (change_xid, change_seq) > ($2::xid8, $3::bigint)
      ORDER BY change_xid, change_seq LIMIT $4`,
   ),
+  // The snapshot's xmin is the oldest transaction id still running: the one with the greatest
+  // age. Its start is hidden from a user without pg_read_all_stats, its id is not.
+  oldestTransactionAge: statement(
+    'oldest_transaction_age',
+    `SELECT EXTRACT(EPOCH FROM clock_timestamp() - xact_start)::float8 AS age_seconds
+     FROM pg_stat_activity
+     WHERE backend_xid IS NOT NULL AND pid <> pg_backend_pid()
+     ORDER BY age(backend_xid) DESC LIMIT 1`,
+  ),
   addSession: statement(
     'add_session',
     `INSERT INTO sessions (token_hash, organiser_id, created_at, expires_at_ms)
@@ -410,8 +419,22 @@ export class PostgresStore implements BackendStore {
           ({ writer_xid: _xid, change_seq: _seq, safe: _safe, ...ticket }) => ticket,
         ),
         nextCursor: last ? `${last.writer_xid}.${last.change_seq}` : `${after.xid}.${after.seq}`,
-        hasMore: safe.length > limit,
+        // A device told "no more" would take its copy for complete while it lacks these.
+        hasMore: heldBack || safe.length > limit,
+        ...(heldBack && {
+          heldBack: { oldestTransactionAgeSeconds: await this.oldestTransactionAgeSeconds() },
+        }),
       };
+    }
+  }
+
+  /** Seconds the oldest transaction running on the server has been open; NaN when unknown. */
+  private async oldestTransactionAgeSeconds(): Promise<number> {
+    try {
+      const row = await this.row<{ age_seconds: number | null }>(Q.oldestTransactionAge);
+      return row?.age_seconds ?? Number.NaN;
+    } catch {
+      return Number.NaN;
     }
   }
 
