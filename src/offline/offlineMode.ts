@@ -217,12 +217,12 @@ async function pull(tickets: TicketCopy, stats: SyncStats): Promise<boolean> {
  */
 export function refresh(): Promise<SyncStats | undefined> {
   refreshing ??= (async () => {
+    heldBackRetry = undefined;
     try {
       const organiser = await currentOwner();
       if (organiser === undefined || (await readToken()) === undefined) return undefined;
       const tickets = await copy();
       const stats: SyncStats = { tickets: 0, pages: 0, bytes: 0 };
-      heldBackRetry = undefined;
       if (!(await flush(tickets, organiser))) return undefined;
       return (await pull(tickets, stats)) ? stats : undefined;
     } catch (error) {
