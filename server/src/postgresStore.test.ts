@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import { Client } from 'pg';
 
 import type {
@@ -175,6 +177,38 @@ describe('on a new database', () => {
       await elsewhere.query('ROLLBACK');
       const after = await follow(store, org.id, held.nextCursor);
       expect(after.tickets.map((t) => t.id)).toEqual([added.id]);
+    } finally {
+      await elsewhere.end();
+    }
+  });
+
+  it('holds back for a user that may not see when other transactions began, and says it cannot tell their age', async () => {
+    const role = `velmora_reader_${randomBytes(4).toString('hex')}`;
+    const name = new URL(url).pathname.slice(1);
+    // Names of our own making; these statements take no parameters.
+    await admin(async (client) => {
+      await client.query(`CREATE ROLE "${role}" LOGIN`);
+      await client.query(`ALTER DATABASE "${name}" OWNER TO "${role}"`);
+    });
+    const limitedUrl = new URL(url);
+    limitedUrl.username = role;
+    const store = await openPostgresStore(limitedUrl.toString());
+    opened.push(store);
+    const org = await store.addOrganiser({
+      code: 'ORG',
+      email: 'o@example.org',
+      passwordHash: 'x',
+    });
+    const start = await follow(store, org.id);
+    const elsewhere = new Client({ connectionString: await newPostgresDatabase() });
+    await elsewhere.connect();
+    try {
+      await elsewhere.query('BEGIN');
+      await elsewhere.query('SELECT pg_current_xact_id()');
+      await store.addTicket({ kind: 'externe', organiserId: org.id, quantity: 1 });
+      const held = (await store.ticketChanges(org.id, start.cursor, 10))!;
+      expect(held).toMatchObject({ tickets: [], hasMore: true });
+      expect(held.heldBack?.oldestTransactionAgeSeconds).toBeNaN();
     } finally {
       await elsewhere.end();
     }
