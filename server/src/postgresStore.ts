@@ -274,6 +274,9 @@ type ChangedTicket = Ticket & { writer_xid: string; change_seq: number; safe: bo
 
 const HOLD_BACK_WAIT_MS = 1000;
 const HOLD_BACK_POLL_MS = 5;
+// A device that knows only has_more asks again at once while a transaction lasts: each of its
+// requests then costs a dozen queries over its second of waiting, not two hundred.
+const HOLD_BACK_POLL_MAX_MS = 100;
 const MAX_XID8 = 2n ** 64n - 1n;
 const MAX_BIGINT = 2n ** 63n - 1n;
 
@@ -399,7 +402,7 @@ export class PostgresStore implements BackendStore {
     const after = since === undefined ? { xid: '0', seq: '0' } : readCursor(since);
     if (!after) return undefined;
     const deadline = Date.now() + HOLD_BACK_WAIT_MS;
-    for (;;) {
+    for (let pollMs = HOLD_BACK_POLL_MS; ; pollMs = Math.min(pollMs * 2, HOLD_BACK_POLL_MAX_MS)) {
       const rows = await this.rows<ChangedTicket>({
         ...Q.ticketChanges,
         values: [organiserId, after.xid, after.seq, limit + 1],
@@ -409,7 +412,9 @@ export class PostgresStore implements BackendStore {
       // usually gone within milliseconds, so worth a short wait rather than a later sync.
       const heldBack = safe.length < Math.min(rows.length, limit);
       if (heldBack && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, HOLD_BACK_POLL_MS));
+        await new Promise((resolve) =>
+          setTimeout(resolve, Math.min(pollMs, deadline - Date.now())),
+        );
         continue;
       }
       const page = safe.slice(0, limit);
