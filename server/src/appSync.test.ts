@@ -109,6 +109,21 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
     call(`${backend.url}/api/sync/tickets${query}`, { token: as ?? undefined });
 
   /**
+   * The answer to a question asked again until nothing holds changes back: on PostgreSQL a
+   * transaction of another test file on the shared server may, for a while.
+   */
+  async function pullQuiet(query: string) {
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const answer = await pull(query);
+      const page = answer.body.data as Page | undefined;
+      if (!page?.held_back) return answer;
+      if (Date.now() > deadline) throw new Error('changes still held back after 20 s');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /**
    * Every page from `since` on; the pages and the cursor to keep. On PostgreSQL a transaction of
    * another test file on the shared server may hold changes back: followed as a device would.
    */
@@ -237,7 +252,7 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
     });
 
     it('answers in the envelope, never to be cached', async () => {
-      const answer = await pull('?limit=1');
+      const answer = await pullQuiet('?limit=1');
       expect(answer.status).toBe(200);
       expect(answer.headers.get('cache-control')).toBe('no-store');
       expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
@@ -263,11 +278,11 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
          INSERT INTO tickets (kind, organiser_id, quantity, created_at)
          SELECT 'externe', ${alice.id}, 1, '2025-06-01T10:00:00Z' FROM n`,
       );
-      const byDefault = (await pull('')).body.data as Page;
-      const clamped = (await pull('?limit=99999999999999999999')).body.data as Page;
+      const byDefault = (await pullQuiet('')).body.data as Page;
+      const clamped = (await pullQuiet('?limit=99999999999999999999')).body.data as Page;
       expect([byDefault.tickets.length, byDefault.has_more]).toEqual([500, true]);
       expect([clamped.tickets.length, clamped.has_more]).toEqual([1000, true]);
-      const rest = (await pull(`?since=${clamped.next_cursor}&limit=1000`)).body.data as Page;
+      const rest = (await pullQuiet(`?since=${clamped.next_cursor}&limit=1000`)).body.data as Page;
       expect([rest.tickets.length, rest.has_more]).toEqual([1100 + 25 - 1000, false]);
     });
 
@@ -355,7 +370,7 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
       const { cursor } = await pullAll(undefined, 100);
       const again = (await pull(`?since=${cursor}`)).body.data as Page;
       expect(again).toEqual({ tickets: [], next_cursor: cursor, has_more: false });
-      const first = (await pull('?since=&limit=3')).body.data as Page;
+      const first = (await pullQuiet('?since=&limit=3')).body.data as Page;
       expect(first.tickets.map((t) => t.id)).toEqual(aliceIds().slice(0, 3));
     });
 
