@@ -182,6 +182,39 @@ describe('on a new database', () => {
     }
   });
 
+  it('says there is more after a full page when the change after it is held back', async () => {
+    const store = await open();
+    const org = await store.addOrganiser({
+      code: 'ORG',
+      email: 'o@example.org',
+      passwordHash: 'x',
+    });
+    const first = await store.addTicket({ kind: 'externe', organiserId: org.id, quantity: 1 });
+    const second = await store.addTicket({ kind: 'externe', organiserId: org.id, quantity: 1 });
+    const elsewhere = new Client({ connectionString: await newPostgresDatabase() });
+    await elsewhere.connect();
+    try {
+      await elsewhere.query('BEGIN');
+      await elsewhere.query('SELECT pg_current_xact_id()');
+      const third = await store.addTicket({ kind: 'externe', organiserId: org.id, quantity: 1 });
+      // Another test file's writer may hold the first two back too: ask until they come.
+      let full = (await store.ticketChanges(org.id, undefined, 2))!;
+      for (let tries = 0; tries < 400 && full.tickets.length < 2; tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        full = (await store.ticketChanges(org.id, undefined, 2))!;
+      }
+      expect([full.tickets.map((t) => t.id), full.hasMore]).toEqual([[first.id, second.id], true]);
+      expect(full.heldBack).toBeUndefined();
+      const next = (await store.ticketChanges(org.id, full.nextCursor, 2))!;
+      expect(next).toMatchObject({ tickets: [], hasMore: true, heldBack: expect.any(Object) });
+      await elsewhere.query('ROLLBACK');
+      const after = await follow(store, org.id, next.nextCursor, 2);
+      expect(after.tickets.map((t) => t.id)).toEqual([third.id]);
+    } finally {
+      await elsewhere.end();
+    }
+  });
+
   it('holds back for a user that may not see when other transactions began, and says it cannot tell their age', async () => {
     const role = `velmora_reader_${randomBytes(4).toString('hex')}`;
     const name = new URL(url).pathname.slice(1);

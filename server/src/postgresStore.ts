@@ -424,8 +424,10 @@ export class PostgresStore implements BackendStore {
           ({ writer_xid: _xid, change_seq: _seq, safe: _safe, ...ticket }) => ticket,
         ),
         nextCursor: last ? `${last.writer_xid}.${last.change_seq}` : `${after.xid}.${after.seq}`,
-        // A device told "no more" would take its copy for complete while it lacks these.
-        hasMore: heldBack || safe.length > limit,
+        // Any row left out, held back or beyond the page, is more: a device told "no more" would
+        // take its copy for complete while it lacks them. A full page needs no wait for the row
+        // after it.
+        hasMore: rows.length > page.length,
         ...(heldBack && {
           heldBack: { oldestTransactionAgeSeconds: await this.oldestTransactionAgeSeconds() },
         }),
