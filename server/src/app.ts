@@ -35,7 +35,7 @@ import {
   MAX_SYNC_BATCH,
   readSyncBatch,
   resultBody,
-  syncedTicket,
+  syncPageData,
   syncPageSize,
   syncResult,
 } from './sync';
@@ -76,6 +76,11 @@ export type ServerOptions = {
   sessionCacheMaxAgeMs?: number;
   /** Refuse tickets issued without a secret too (as unknown tickets), not only wrong secrets. */
   requireTicketSecrets?: boolean;
+  /**
+   * Told of each sync answer that held changes back behind a transaction still running on the
+   * database server, with how long the oldest running one has been open (NaN when unknown).
+   */
+  onSyncHeldBack?: (oldestTransactionAgeSeconds: number) => void;
   logger?: FastifyServerOptions['logger'];
 };
 
@@ -420,18 +425,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       // An empty cursor is a first call, as a client that has none may well send it.
       const changes = await store.ticketChanges(organiser.id, since || undefined, size);
       if (!changes) throw new RequestError(400, messages.BAD_SYNC_CURSOR);
+      if (changes.heldBack) {
+        try {
+          options.onSyncHeldBack?.(changes.heldBack.oldestTransactionAgeSeconds);
+        } catch (error) {
+          request.log.warn({ err: error }, 'onSyncHeldBack failed');
+        }
+      }
       return send(reply, 200, {
         success: true,
         message: messages.TICKET_CHANGES,
-        data: {
-          // A ticket without a hash is unknown to a backend that requires secrets; a device
-          // copy holding it would admit it offline by its id alone.
-          tickets: changes.tickets
-            .filter((ticket) => !requireSecrets || ticket.secret_hash !== null)
-            .map(syncedTicket),
-          next_cursor: changes.nextCursor,
-          has_more: changes.hasMore,
-        },
+        data: syncPageData(changes, requireSecrets),
       });
     },
   );

@@ -3,10 +3,12 @@
 // offline applied one by one, replay-safe by their keys.
 import { createHash } from 'node:crypto';
 
+import { Client } from 'pg';
+
 import { newTicketSecret } from '../../tools/ticketCodec';
 import type { Engine } from './backendStore';
 import { type Backend, call, type Exchange, startBackend } from '../test/backendFixture';
-import { ENGINES } from '../test/testDatabases';
+import { ENGINES, newPostgresDatabase } from '../test/testDatabases';
 import * as messages from './messages';
 import type { Organiser, Ticket, TicketKind } from './records';
 
@@ -21,7 +23,13 @@ type Synced = {
   quantity: number;
   secret_hash: string | null;
 };
-type Page = { tickets: Synced[]; next_cursor: string; has_more: boolean };
+type Page = {
+  tickets: Synced[];
+  next_cursor: string;
+  has_more: boolean;
+  held_back?: true;
+  retry_after_ms?: number;
+};
 type Item = {
   id: number | string;
   kind: TicketKind;
@@ -42,9 +50,17 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
   let issued: { ticket: Ticket; secret: string }[];
   let legacy: Ticket;
   let bobs: { ticket: Ticket; secret: string };
+  /** What the backend told the operator of each answer that held changes back. */
+  let heldBackAges: number[];
 
   async function start(requireTicketSecrets = false): Promise<void> {
-    backend = await startBackend({ engine, requireTicketSecrets, webOrigins: [WEB_ORIGIN] });
+    heldBackAges = [];
+    backend = await startBackend({
+      engine,
+      requireTicketSecrets,
+      webOrigins: [WEB_ORIGIN],
+      onSyncHeldBack: (age) => heldBackAges.push(age),
+    });
     alice = await backend.addOrganiser('ALICE', PASSWORD);
     bob = await backend.addOrganiser('BOB', 'bob password');
     issued = [];
@@ -92,10 +108,29 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
   const pull = (query: string, as: string | null = token) =>
     call(`${backend.url}/api/sync/tickets${query}`, { token: as ?? undefined });
 
-  /** Every page from `since` on; the pages and the cursor to keep. */
+  /**
+   * The answer to a question asked again until nothing holds changes back: on PostgreSQL a
+   * transaction of another test file on the shared server may, for a while.
+   */
+  async function pullQuiet(query: string) {
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const answer = await pull(query);
+      const page = answer.body.data as Page | undefined;
+      if (!page?.held_back) return answer;
+      if (Date.now() > deadline) throw new Error('changes still held back after 20 s');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /**
+   * Every page from `since` on; the pages and the cursor to keep. On PostgreSQL a transaction of
+   * another test file on the shared server may hold changes back: followed as a device would.
+   */
   async function pullAll(since: string | undefined, limit: number, as = token) {
     const pages: Page[] = [];
     let cursor = since;
+    const deadline = Date.now() + 20_000;
     for (;;) {
       const query = new URLSearchParams({ limit: String(limit) });
       if (cursor !== undefined) query.set('since', cursor);
@@ -105,6 +140,8 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
       pages.push(page);
       cursor = page.next_cursor;
       if (!page.has_more) return { pages, cursor, tickets: pages.flatMap((p) => p.tickets) };
+      if (Date.now() > deadline) throw new Error('changes still held back after 20 s');
+      if (page.held_back) await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
 
@@ -189,13 +226,13 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
 
     it("pages through the organiser's tickets once each, as the details routes describe them", async () => {
       const { pages, tickets } = await pullAll(undefined, 7);
-      expect(pages.map((page) => [page.tickets.length, page.has_more])).toEqual([
-        [7, true],
-        [7, true],
-        [7, true],
-        [4, false],
-      ]);
       expect(tickets.map((t) => t.id)).toEqual(aliceIds());
+      // Full pages until the last (7 + 7 + 7 + 4), but for one that held changes back.
+      const unheld = pages.slice(0, -1).filter((page) => !page.held_back);
+      expect(unheld.map((page) => [page.tickets.length, page.has_more])).toEqual(
+        unheld.map(() => [7, true]),
+      );
+      expect([pages.length >= 4, pages.at(-1)?.has_more]).toEqual([true, false]);
 
       for (const { ticket, secret } of issued.slice(0, 2)) {
         const route = ticket.kind === 'externe' ? 'qrcode' : 'details-ticket-interne';
@@ -215,7 +252,7 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
     });
 
     it('answers in the envelope, never to be cached', async () => {
-      const answer = await pull('?limit=1');
+      const answer = await pullQuiet('?limit=1');
       expect(answer.status).toBe(200);
       expect(answer.headers.get('cache-control')).toBe('no-store');
       expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
@@ -241,11 +278,11 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
          INSERT INTO tickets (kind, organiser_id, quantity, created_at)
          SELECT 'externe', ${alice.id}, 1, '2025-06-01T10:00:00Z' FROM n`,
       );
-      const byDefault = (await pull('')).body.data as Page;
-      const clamped = (await pull('?limit=99999999999999999999')).body.data as Page;
+      const byDefault = (await pullQuiet('')).body.data as Page;
+      const clamped = (await pullQuiet('?limit=99999999999999999999')).body.data as Page;
       expect([byDefault.tickets.length, byDefault.has_more]).toEqual([500, true]);
       expect([clamped.tickets.length, clamped.has_more]).toEqual([1000, true]);
-      const rest = (await pull(`?since=${clamped.next_cursor}&limit=1000`)).body.data as Page;
+      const rest = (await pullQuiet(`?since=${clamped.next_cursor}&limit=1000`)).body.data as Page;
       expect([rest.tickets.length, rest.has_more]).toEqual([1100 + 25 - 1000, false]);
     });
 
@@ -294,11 +331,46 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
       expect((await pullAll(after.cursor, 100)).tickets).toEqual([]);
     });
 
+    (engine === 'postgres' ? it : it.skip)(
+      'says an answer held changes back behind a transaction on another database, tells the operator, and completes once it ends',
+      async () => {
+        const { cursor } = await pullAll(undefined, 100);
+        const elsewhere = new Client({ connectionString: await newPostgresDatabase() });
+        await elsewhere.connect();
+        try {
+          await elsewhere.query('BEGIN');
+          await elsewhere.query('SELECT pg_current_xact_id()');
+          const added = await backend.issueTicket({
+            kind: 'externe',
+            organiserId: alice.id,
+            quantity: 1,
+          });
+          heldBackAges.length = 0;
+          const held = (await pull(`?since=${cursor}`)).body.data as Page;
+          expect(held).toEqual({
+            tickets: [],
+            next_cursor: cursor,
+            has_more: true,
+            held_back: true,
+            retry_after_ms: 2000,
+          });
+          expect(heldBackAges).toEqual([expect.any(Number)]);
+          expect(heldBackAges[0]).toBeGreaterThanOrEqual(1);
+          expect(heldBackAges[0]).toBeLessThan(120);
+          await elsewhere.query('ROLLBACK');
+          const after = await pullAll(held.next_cursor, 100);
+          expect(after.tickets.map((t) => t.id)).toEqual([added.ticket.id]);
+        } finally {
+          await elsewhere.end();
+        }
+      },
+    );
+
     it('keeps the last cursor when nothing changed, and takes an empty one as a first call', async () => {
       const { cursor } = await pullAll(undefined, 100);
       const again = (await pull(`?since=${cursor}`)).body.data as Page;
       expect(again).toEqual({ tickets: [], next_cursor: cursor, has_more: false });
-      const first = (await pull('?since=&limit=3')).body.data as Page;
+      const first = (await pullQuiet('?since=&limit=3')).body.data as Page;
       expect(first.tickets.map((t) => t.id)).toEqual(aliceIds().slice(0, 3));
     });
 

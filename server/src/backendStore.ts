@@ -57,7 +57,14 @@ export type TicketChanges = {
   tickets: Ticket[];
   /** Where the next page starts; after the last page, where later changes will start. */
   nextCursor: string;
+  /** Also true when changes were held back: the page is not the last, whatever its size. */
   hasMore: boolean;
+  /**
+   * Set when committed changes were held back behind a transaction still running on the database
+   * server: how long the oldest running one has been open, in seconds (NaN when the server does
+   * not tell this backend's user).
+   */
+  heldBack?: { oldestTransactionAgeSeconds: number };
 };
 
 export type Lifetimes = {

@@ -1,6 +1,13 @@
+import { randomBytes } from 'node:crypto';
+
 import { Client } from 'pg';
 
-import type { ValidationAnswer, ValidationRequest, ValidationResult } from './backendStore';
+import type {
+  TicketChanges,
+  ValidationAnswer,
+  ValidationRequest,
+  ValidationResult,
+} from './backendStore';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
 import { describePostgresUrl, openPostgresStore, type PostgresStore } from './postgresStore';
 import { ticketSecretHash } from '../../tools/ticketCodec';
@@ -34,6 +41,26 @@ describe('on a new database', () => {
     } finally {
       await client.end();
     }
+  }
+
+  /**
+   * The changes from `since` on until a page says there are no more: a writer of another test
+   * file on the shared server may hold the newest back for a while, and the pages then say so.
+   */
+  async function follow(store: PostgresStore, organiserId: number, since?: string, limit = 10) {
+    const pages: TicketChanges[] = [];
+    let cursor = since;
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const page = await store.ticketChanges(organiserId, cursor, limit);
+      if (!page) throw new Error(`cursor ${cursor} refused`);
+      pages.push(page);
+      cursor = page.nextCursor;
+      if (!page.hasMore) break;
+      if (Date.now() > deadline) throw new Error('changes still held back after 20 s');
+      if (page.heldBack) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return { pages, cursor, tickets: pages.flatMap((page) => page.tickets) };
   }
 
   it('acknowledges no commit before it is on disk, whatever the database says', async () => {
@@ -88,7 +115,7 @@ describe('on a new database', () => {
     });
     const first = await store.addTicket({ kind: 'externe', organiserId: org.id, quantity: 5 });
     const second = await store.addTicket({ kind: 'externe', organiserId: org.id, quantity: 5 });
-    const start = (await store.ticketChanges(org.id, undefined, 10))!;
+    const start = await follow(store, org.id);
     expect(start.tickets.map((t) => t.id)).toEqual([first.id, second.id]);
 
     const slow = new Client({ connectionString: url });
@@ -108,16 +135,115 @@ describe('on a new database', () => {
         },
         () => ({ status: 200, body: '' }),
       );
-      const during = (await store.ticketChanges(org.id, start.nextCursor, 10))!;
+      const during = (await store.ticketChanges(org.id, start.cursor, 10))!;
       await slow.query('COMMIT');
-      const after = (await store.ticketChanges(org.id, during.nextCursor, 10))!;
-      expect(during.tickets).toEqual([]);
+      const after = await follow(store, org.id, during.nextCursor);
+      expect(during).toMatchObject({ tickets: [], hasMore: true, heldBack: expect.any(Object) });
       expect(after.tickets.map((t) => [t.id, t.quantity])).toEqual([
         [first.id, 4],
         [second.id, 4],
       ]);
     } finally {
       await slow.end();
+    }
+  });
+
+  it('says a page held changes back behind a transaction on another database, and completes once it ends', async () => {
+    const store = await open();
+    const org = await store.addOrganiser({
+      code: 'ORG',
+      email: 'o@example.org',
+      passwordHash: 'x',
+    });
+    await store.addTicket({ kind: 'externe', organiserId: org.id, quantity: 1 });
+    const start = await follow(store, org.id);
+    const elsewhere = new Client({ connectionString: await newPostgresDatabase() });
+    await elsewhere.connect();
+    try {
+      await elsewhere.query('BEGIN');
+      // A transaction id of its own, as any writer takes: a report, a backup, a forgotten session.
+      await elsewhere.query('SELECT pg_current_xact_id()');
+      const added = await store.addTicket({ kind: 'interne', organiserId: org.id, quantity: 2 });
+      const held = (await store.ticketChanges(org.id, start.cursor, 10))!;
+      expect(held).toEqual({
+        tickets: [],
+        nextCursor: start.cursor,
+        hasMore: true,
+        heldBack: { oldestTransactionAgeSeconds: expect.any(Number) },
+      });
+      // It began before the store waited its second for it.
+      expect(held.heldBack!.oldestTransactionAgeSeconds).toBeGreaterThanOrEqual(1);
+      expect(held.heldBack!.oldestTransactionAgeSeconds).toBeLessThan(120);
+      await elsewhere.query('ROLLBACK');
+      const after = await follow(store, org.id, held.nextCursor);
+      expect(after.tickets.map((t) => t.id)).toEqual([added.id]);
+    } finally {
+      await elsewhere.end();
+    }
+  });
+
+  it('says there is more after a full page when the change after it is held back', async () => {
+    const store = await open();
+    const org = await store.addOrganiser({
+      code: 'ORG',
+      email: 'o@example.org',
+      passwordHash: 'x',
+    });
+    const first = await store.addTicket({ kind: 'externe', organiserId: org.id, quantity: 1 });
+    const second = await store.addTicket({ kind: 'externe', organiserId: org.id, quantity: 1 });
+    const elsewhere = new Client({ connectionString: await newPostgresDatabase() });
+    await elsewhere.connect();
+    try {
+      await elsewhere.query('BEGIN');
+      await elsewhere.query('SELECT pg_current_xact_id()');
+      const third = await store.addTicket({ kind: 'externe', organiserId: org.id, quantity: 1 });
+      // Another test file's writer may hold the first two back too: ask until they come.
+      let full = (await store.ticketChanges(org.id, undefined, 2))!;
+      for (let tries = 0; tries < 400 && full.tickets.length < 2; tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        full = (await store.ticketChanges(org.id, undefined, 2))!;
+      }
+      expect([full.tickets.map((t) => t.id), full.hasMore]).toEqual([[first.id, second.id], true]);
+      expect(full.heldBack).toBeUndefined();
+      const next = (await store.ticketChanges(org.id, full.nextCursor, 2))!;
+      expect(next).toMatchObject({ tickets: [], hasMore: true, heldBack: expect.any(Object) });
+      await elsewhere.query('ROLLBACK');
+      const after = await follow(store, org.id, next.nextCursor, 2);
+      expect(after.tickets.map((t) => t.id)).toEqual([third.id]);
+    } finally {
+      await elsewhere.end();
+    }
+  });
+
+  it('holds back for a user that may not see when other transactions began, and says it cannot tell their age', async () => {
+    const role = `velmora_reader_${randomBytes(4).toString('hex')}`;
+    const name = new URL(url).pathname.slice(1);
+    // Names of our own making; these statements take no parameters.
+    await admin(async (client) => {
+      await client.query(`CREATE ROLE "${role}" LOGIN`);
+      await client.query(`ALTER DATABASE "${name}" OWNER TO "${role}"`);
+    });
+    const limitedUrl = new URL(url);
+    limitedUrl.username = role;
+    const store = await openPostgresStore(limitedUrl.toString());
+    opened.push(store);
+    const org = await store.addOrganiser({
+      code: 'ORG',
+      email: 'o@example.org',
+      passwordHash: 'x',
+    });
+    const start = await follow(store, org.id);
+    const elsewhere = new Client({ connectionString: await newPostgresDatabase() });
+    await elsewhere.connect();
+    try {
+      await elsewhere.query('BEGIN');
+      await elsewhere.query('SELECT pg_current_xact_id()');
+      await store.addTicket({ kind: 'externe', organiserId: org.id, quantity: 1 });
+      const held = (await store.ticketChanges(org.id, start.cursor, 10))!;
+      expect(held).toMatchObject({ tickets: [], hasMore: true });
+      expect(held.heldBack?.oldestTransactionAgeSeconds).toBeNaN();
+    } finally {
+      await elsewhere.end();
     }
   });
 
@@ -173,13 +299,13 @@ describe('on a new database', () => {
       );
     });
     const store = await open();
-    const start = (await store.ticketChanges(1, undefined, 10))!;
+    const start = await follow(store, 1);
     expect(start.tickets.map((t) => [t.id, t.quantity])).toEqual([
       [1, 2],
       [2, 1],
     ]);
     const added = await store.addTicket({ kind: 'externe', organiserId: 1, quantity: 1 });
-    const later = (await store.ticketChanges(1, start.nextCursor, 10))!;
+    const later = await follow(store, 1, start.cursor);
     expect(later.tickets.map((t) => t.id)).toEqual([added.id]);
   });
 

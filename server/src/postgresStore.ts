@@ -133,6 +133,15 @@ const Q = {
      WHERE organiser_id = $1 AND (change_xid, change_seq) > ($2::xid8, $3::bigint)
      ORDER BY change_xid, change_seq LIMIT $4`,
   ),
+  // The snapshot's xmin is the oldest transaction id still running: the one with the greatest
+  // age. Its start is hidden from a user without pg_read_all_stats, its id is not.
+  oldestTransactionAge: statement(
+    'oldest_transaction_age',
+    `SELECT EXTRACT(EPOCH FROM clock_timestamp() - xact_start)::float8 AS age_seconds
+     FROM pg_stat_activity
+     WHERE backend_xid IS NOT NULL AND pid <> pg_backend_pid()
+     ORDER BY age(backend_xid) DESC LIMIT 1`,
+  ),
   addSession: statement(
     'add_session',
     `INSERT INTO sessions (token_hash, organiser_id, created_at, expires_at_ms)
@@ -266,6 +275,9 @@ type ChangedTicket = Ticket & { writer_xid: string; change_seq: number; safe: bo
 
 const HOLD_BACK_WAIT_MS = 1000;
 const HOLD_BACK_POLL_MS = 5;
+// A device that knows only has_more asks again at once while a transaction lasts: each of its
+// requests then costs a dozen queries over its second of waiting, not two hundred.
+const HOLD_BACK_POLL_MAX_MS = 100;
 const MAX_XID8 = 2n ** 64n - 1n;
 const MAX_BIGINT = 2n ** 63n - 1n;
 
@@ -391,7 +403,7 @@ export class PostgresStore implements BackendStore {
     const after = since === undefined ? { xid: '0', seq: '0' } : readCursor(since);
     if (!after) return undefined;
     const deadline = Date.now() + HOLD_BACK_WAIT_MS;
-    for (;;) {
+    for (let pollMs = HOLD_BACK_POLL_MS; ; pollMs = Math.min(pollMs * 2, HOLD_BACK_POLL_MAX_MS)) {
       const rows = await this.rows<ChangedTicket>({
         ...Q.ticketChanges,
         values: [organiserId, after.xid, after.seq, limit + 1],
@@ -401,7 +413,9 @@ export class PostgresStore implements BackendStore {
       // usually gone within milliseconds, so worth a short wait rather than a later sync.
       const heldBack = safe.length < Math.min(rows.length, limit);
       if (heldBack && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, HOLD_BACK_POLL_MS));
+        await new Promise((resolve) =>
+          setTimeout(resolve, Math.min(pollMs, deadline - Date.now())),
+        );
         continue;
       }
       const page = safe.slice(0, limit);
@@ -411,8 +425,24 @@ export class PostgresStore implements BackendStore {
           ({ writer_xid: _xid, change_seq: _seq, safe: _safe, ...ticket }) => ticket,
         ),
         nextCursor: last ? `${last.writer_xid}.${last.change_seq}` : `${after.xid}.${after.seq}`,
-        hasMore: safe.length > limit,
+        // Any row left out, held back or beyond the page, is more: a device told "no more" would
+        // take its copy for complete while it lacks them. A full page needs no wait for the row
+        // after it.
+        hasMore: rows.length > page.length,
+        ...(heldBack && {
+          heldBack: { oldestTransactionAgeSeconds: await this.oldestTransactionAgeSeconds() },
+        }),
       };
+    }
+  }
+
+  /** Seconds the oldest transaction running on the server has been open; NaN when unknown. */
+  private async oldestTransactionAgeSeconds(): Promise<number> {
+    try {
+      const row = await this.row<{ age_seconds: number | null }>(Q.oldestTransactionAge);
+      return row?.age_seconds ?? Number.NaN;
+    } catch {
+      return Number.NaN;
     }
   }
 

@@ -178,18 +178,26 @@ describe.each(VARIANTS)('the %s store', (_name, engine, writes) => {
   describe('ticket changes', () => {
     const ids = (page: TicketChanges | undefined) => page?.tickets.map((t) => t.id);
 
-    /** Every page from `since` on, with the given page size. */
+    /**
+     * Every page from `since` on, with the given page size, until one says there is no more. On
+     * PostgreSQL a transaction of another test file on the shared server may hold changes back
+     * for a while: the pages then say so, and the cursor is followed as a device would.
+     */
     async function allPages(since: string | undefined, limit: number) {
       const pages: TicketChanges[] = [];
       let cursor = since;
+      const deadline = Date.now() + 20_000;
       for (;;) {
         const page = await store.ticketChanges(alice.id, cursor, limit);
         if (!page) throw new Error(`cursor ${cursor} refused`);
         pages.push(page);
         cursor = page.nextCursor;
         if (!page.hasMore) return pages;
+        if (Date.now() > deadline) throw new Error('changes still held back after 20 s');
+        if (page.heldBack) await new Promise((resolve) => setTimeout(resolve, 50));
       }
     }
+    const allIds = (pages: TicketChanges[]) => pages.flatMap((page) => ids(page) ?? []);
 
     it("pages through the organiser's tickets once each, in order, and none of another's", async () => {
       const more: number[] = [];
@@ -199,11 +207,12 @@ describe.each(VARIANTS)('the %s store', (_name, engine, writes) => {
         if (owner === alice.id) more.push(added.id);
       }
       const pages = await allPages(undefined, 3);
-      expect(pages.map((page) => [ids(page), page.hasMore])).toEqual([
-        [[ticket.id, ...more.slice(0, 2)], true],
-        [more.slice(2, 5), true],
-        [more.slice(5, 7), false],
-      ]);
+      expect(allIds(pages)).toEqual([ticket.id, ...more]);
+      expect(pages.map((page) => page.tickets.length).filter((n) => n > 3)).toEqual([]);
+      // Before the end, only a page that held changes back may be short.
+      const short = pages.slice(0, -1).filter((page) => page.tickets.length < 3);
+      expect(short.filter((page) => !page.heldBack)).toEqual([]);
+      expect(pages.at(-1)?.hasMore).toBe(false);
       expect(pages[0]?.tickets[0]).toEqual(await store.ticketById(ticket.id));
       const last = pages.at(-1)!.nextCursor;
       expect(await store.ticketChanges(alice.id, last, 3)).toEqual({
@@ -215,8 +224,10 @@ describe.each(VARIANTS)('the %s store', (_name, engine, writes) => {
 
     it('says there is no more when the last page is exactly full', async () => {
       const second = await store.addTicket({ kind: 'externe', organiserId: alice.id, quantity: 1 });
-      const [page, ...rest] = await allPages(undefined, 2);
-      expect([ids(page), page?.hasMore, rest]).toEqual([[ticket.id, second.id], false, []]);
+      const pages = await allPages(undefined, 2);
+      expect(allIds(pages)).toEqual([ticket.id, second.id]);
+      // No empty page after the full one that ends the changes.
+      expect(ids(pages.at(-1))?.at(-1)).toBe(second.id);
     });
 
     it.each([
@@ -232,22 +243,23 @@ describe.each(VARIANTS)('the %s store', (_name, engine, writes) => {
         organiserId: alice.id,
         quantity: 1,
       });
-      const [start] = await allPages(undefined, 10);
-      expect(ids(start)).toEqual([ticket.id, untouched.id]);
+      const start = await allPages(undefined, 10);
+      expect(allIds(start)).toEqual([ticket.id, untouched.id]);
+      const cursor = start.at(-1)!.nextCursor;
       await change();
-      const [after] = await allPages(start!.nextCursor, 10);
-      expect(after?.tickets).toEqual([await store.ticketById(ticket.id)]);
-      expect(after?.nextCursor).not.toBe(start!.nextCursor);
+      const after = await allPages(cursor, 10);
+      expect(after.flatMap((page) => page.tickets)).toEqual([await store.ticketById(ticket.id)]);
+      expect(after.at(-1)?.nextCursor).not.toBe(cursor);
     });
 
     it('brings back nothing after refused validations, and a new ticket after the others', async () => {
       await store.setTicketSecretHash(ticket.id, 'ab'.repeat(32));
-      const [start] = await allPages(undefined, 10);
+      const cursor = (await allPages(undefined, 10)).at(-1)!.nextCursor;
       await validate();
       await validate({ ticketId: 424242, requestedId: '424242' });
-      expect(ids((await allPages(start!.nextCursor, 10))[0])).toEqual([]);
+      expect(allIds(await allPages(cursor, 10))).toEqual([]);
       const added = await store.addTicket({ kind: 'externe', organiserId: alice.id, quantity: 1 });
-      expect(ids((await allPages(start!.nextCursor, 10))[0])).toEqual([added.id]);
+      expect(allIds(await allPages(cursor, 10))).toEqual([added.id]);
     });
 
     it.each(['', 'abc', '-1', '1.2.3', 'x.1', '1e3', ' 1', '1 ', '٣', '9'.repeat(25)])(

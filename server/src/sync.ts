@@ -1,6 +1,6 @@
 // What the sync routes read and answer: the details a device keeps of each ticket, the batch of
 // validations it made offline, and each one's outcome.
-import type { ValidationAnswer, ValidationResult } from './backendStore';
+import type { TicketChanges, ValidationAnswer, ValidationResult } from './backendStore';
 import * as messages from './messages';
 import type { Ticket, TicketKind } from './records';
 
@@ -56,6 +56,30 @@ export function syncedTicket(ticket: Ticket) {
     details: ticket.kind === 'externe' ? externalDetails(ticket) : internalDetails(ticket),
     quantity: ticket.quantity,
     secret_hash: ticket.secret_hash?.toLowerCase() ?? null,
+  };
+}
+
+/**
+ * How long a device should wait before asking again for changes held back behind a running
+ * transaction: long enough not to keep a connection polling, short enough to close the gap soon.
+ */
+export const HELD_BACK_RETRY_MS = 2000;
+
+/**
+ * The `data` of GET /api/sync/tickets. A page that held changes back says `has_more` (a device
+ * that knows nothing else asks again from the cursor rather than think its copy complete) and
+ * `held_back`, with the wait a device that knows it should leave before it asks again.
+ */
+export function syncPageData(changes: TicketChanges, requireSecrets: boolean) {
+  return {
+    // A ticket without a hash is unknown to a backend that requires secrets; a device copy
+    // holding it would admit it offline by its id alone.
+    tickets: changes.tickets
+      .filter((ticket) => !requireSecrets || ticket.secret_hash !== null)
+      .map(syncedTicket),
+    next_cursor: changes.nextCursor,
+    has_more: changes.hasMore,
+    ...(changes.heldBack && { held_back: true, retry_after_ms: HELD_BACK_RETRY_MS }),
   };
 }
 

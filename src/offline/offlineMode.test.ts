@@ -47,6 +47,8 @@ let server: LoopbackServer;
 let tickets: ServerTicket[];
 let pageSize: number;
 let validations: Record<string, unknown>[];
+/** Tickets from this index on are held back, as behind a transaction still running. */
+let holdFrom: number | undefined;
 
 function details(ticket: ServerTicket) {
   return ticket.kind === 'externe'
@@ -59,7 +61,8 @@ function backend() {
     const url = new URL(request.path, 'http://host');
     if (url.pathname === '/api/sync/tickets') {
       const since = Number(url.searchParams.get('since') ?? 0);
-      const page = tickets.slice(since, since + pageSize);
+      const held = holdFrom !== undefined && holdFrom < Math.min(since + pageSize, tickets.length);
+      const page = tickets.slice(since, held ? holdFrom : since + pageSize);
       return jsonAnswer({
         success: true,
         message: 'ok',
@@ -73,6 +76,7 @@ function backend() {
           })),
           next_cursor: String(since + page.length),
           has_more: since + page.length < tickets.length,
+          ...(held && { held_back: true, retry_after_ms: 2000 }),
         },
       });
     }
@@ -124,6 +128,7 @@ beforeEach(async () => {
   ];
   pageSize = 2;
   validations = [];
+  holdFrom = undefined;
   backend();
   await writeToken('jeton');
   await (await obtainStore()).setString(KEY_USER_ID, '7');
@@ -411,6 +416,64 @@ describe('while the scanner is shown', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('while the backend holds changes back', () => {
+  const settle = async (until: () => boolean) => {
+    for (let tries = 0; tries < 400 && !until(); tries += 1) await realDelay(5);
+  };
+
+  it('asks again 2 to 4 s later, never at once, and admits offline from what the copy holds', async () => {
+    // Halfway through the spread: 2 s and half as much again.
+    jest.spyOn(Math, 'random').mockReturnValue(0.5);
+    holdFrom = 1;
+    jest.useFakeTimers();
+    try {
+      const stop = startBackgroundSync();
+      await settle(() => offlineState().incomplete);
+      expect(syncPaths()).toEqual(['/api/sync/tickets?limit=1000']);
+      expect(offlineState()).toMatchObject({ incomplete: true, lastSyncMs: undefined });
+
+      await jest.advanceTimersByTimeAsync(2999);
+      expect(syncPaths()).toHaveLength(1);
+      await jest.advanceTimersByTimeAsync(1);
+      await settle(() => syncPaths().length === 2);
+      expect(syncPaths().at(-1)).toBe('/api/sync/tickets?since=1&limit=1000');
+
+      await jest.advanceTimersByTimeAsync(2999);
+      expect(syncPaths()).toHaveLength(2);
+      holdFrom = undefined;
+      await jest.advanceTimersByTimeAsync(1);
+      await settle(() => !offlineState().incomplete);
+      expect(syncPaths().slice(2)).toEqual(['/api/sync/tickets?since=1&limit=1000']);
+      expect(offlineState()).toMatchObject({ incomplete: false, lastSyncMs: expect.any(Number) });
+
+      // Complete again: back to the usual minute.
+      await jest.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS - 1);
+      expect(syncPaths()).toHaveLength(3);
+      stop();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('keeps what it was given: offline, a ticket it holds opens, one held back is unknown', async () => {
+    holdFrom = 1;
+    await activate('7');
+    expect(await refresh()).toBeUndefined();
+    reportNoAnswer();
+    expect(offlineState()).toMatchObject({ offline: true, incomplete: true });
+    expect(await findInCopy('externe', '1', SECRET)).toMatchObject({ id: 1, quantity: 2 });
+    expect(await findInCopy('interne', '2', SECRET)).toBeUndefined();
+    expect(
+      await admitOffline({ kind: 'externe', id: 1, secret: SECRET, idempotencyKey: 'k' }),
+    ).toBe(true);
+    holdFrom = undefined;
+    reportAnswer();
+    await settle(() => !offlineState().incomplete);
+    expect(validations.map((v) => v.idempotency_key)).toEqual(['k']);
+    expect(await findInCopy('interne', '2', SECRET)).toMatchObject({ quantity: 1 });
   });
 });
 

@@ -14,6 +14,7 @@ import {
   offlineSupported,
   resetOfflineSupportForTests,
 } from './offlineSupport';
+import { heldBackRetryMs } from './heldBackRetry';
 import { sendQueue } from './queueSender';
 import { fetchTicketPage, type SyncOutcome, type SyncTarget } from './syncClient';
 import { type RefusedValidation, TicketCopy, type TicketKind } from './ticketCopy';
@@ -27,6 +28,8 @@ export type OfflineState = {
   offline: boolean;
   /** When the copy was last brought up to date; undefined before the first full sync. */
   lastSyncMs: number | undefined;
+  /** The last sync stopped at changes the backend held back: the copy lacks some, for now. */
+  incomplete: boolean;
   unreadRefusals: number;
   /** Refused validations in the list, read or not. */
   refusals: number;
@@ -39,6 +42,7 @@ type Listener = (state: OfflineState) => void;
 const INITIAL: OfflineState = {
   offline: false,
   lastSyncMs: undefined,
+  incomplete: false,
   unreadRefusals: 0,
   refusals: 0,
 };
@@ -49,6 +53,8 @@ let opening: Promise<TicketCopy> | undefined;
 let owner: string | undefined;
 let refreshing: Promise<SyncStats | undefined> | undefined;
 let timer: ReturnType<typeof setTimeout> | undefined;
+/** Set by a sync that ended on held-back changes: the next one comes this soon. */
+let heldBackRetry: number | undefined;
 let backgroundUsers = 0;
 let onSessionRefused: ((refusedToken: string | undefined) => void) | undefined;
 
@@ -57,6 +63,7 @@ function setState(change: Partial<OfflineState>): void {
   if (
     next.offline === state.offline &&
     next.lastSyncMs === state.lastSyncMs &&
+    next.incomplete === state.incomplete &&
     next.unreadRefusals === state.unreadRefusals &&
     next.refusals === state.refusals
   ) {
@@ -117,9 +124,14 @@ async function currentOwner(): Promise<string | undefined> {
 export async function activate(userId: string): Promise<void> {
   try {
     const tickets = await copy();
-    if ((await tickets.owner()) !== userId) await tickets.clearTickets(userId);
+    const another = (await tickets.owner()) !== userId;
+    if (another) await tickets.clearTickets(userId);
     owner = userId;
-    setState({ lastSyncMs: await tickets.lastSyncMs(), ...(await refusalCounts(tickets, userId)) });
+    setState({
+      lastSyncMs: await tickets.lastSyncMs(),
+      ...(another && { incomplete: false }),
+      ...(await refusalCounts(tickets, userId)),
+    });
   } catch (error) {
     debugLog(`Copie locale indisponible : ${String((error as Error)?.message ?? error)}`);
   }
@@ -180,8 +192,14 @@ async function pull(tickets: TicketCopy, stats: SyncStats): Promise<boolean> {
     await tickets.storePage(page.tickets, page.nextCursor, !page.hasMore, Date.now());
     cursor = page.nextCursor;
     if (!page.hasMore) {
-      setState({ lastSyncMs: await tickets.lastSyncMs() });
+      setState({ lastSyncMs: await tickets.lastSyncMs(), incomplete: false });
       return true;
+    }
+    // Asking again at once would only find them still held: the next sync comes in a few seconds.
+    if (page.heldBack) {
+      heldBackRetry = heldBackRetryMs(page.retryAfterMs);
+      setState({ incomplete: true });
+      return false;
     }
   }
 }
@@ -193,6 +211,7 @@ async function pull(tickets: TicketCopy, stats: SyncStats): Promise<boolean> {
  */
 export function refresh(): Promise<SyncStats | undefined> {
   refreshing ??= (async () => {
+    heldBackRetry = undefined;
     try {
       const organiser = await currentOwner();
       if (organiser === undefined || (await readToken()) === undefined) return undefined;
@@ -220,13 +239,13 @@ function schedule(): void {
       timer = undefined;
       void refresh();
     },
-    state.offline ? PROBE_INTERVAL_MS : REFRESH_INTERVAL_MS,
+    state.offline ? PROBE_INTERVAL_MS : (heldBackRetry ?? REFRESH_INTERVAL_MS),
   );
 }
 
 /**
- * Keeps the copy fresh (now, then every 60 s; every 10 s while offline) until the returned
- * stop is called.
+ * Keeps the copy fresh (now, then every 60 s; every 10 s while offline; within a few seconds
+ * after a sync the backend held back) until the returned stop is called.
  */
 export function startBackgroundSync(): () => void {
   backgroundUsers += 1;
@@ -381,6 +400,7 @@ export async function copySizeBytes(): Promise<number | undefined> {
 export function resetOfflineForTests(): void {
   if (timer !== undefined) clearTimeout(timer);
   timer = undefined;
+  heldBackRetry = undefined;
   backgroundUsers = 0;
   opening = undefined;
   owner = undefined;

@@ -53,6 +53,21 @@ it('reads a page, hashes in lower case, a null hash kept as null', async () => {
 });
 
 it.each([
+  ['says nothing of held-back changes', {}, false, undefined],
+  ['held changes back', { has_more: true, held_back: true, retry_after_ms: 2000 }, true, 2000],
+  ['held changes back, without a wait', { has_more: true, held_back: true }, true, undefined],
+  ['says "held_back" as text', { has_more: true, held_back: 'true' }, false, undefined],
+  ['suggests a fractional wait', { held_back: true, retry_after_ms: 1.5 }, true, undefined],
+  ['suggests a negative wait', { held_back: true, retry_after_ms: -1 }, true, undefined],
+])('a page that %s is read as such', async (_case, extra, heldBack, retryAfterMs) => {
+  server.setHandler(() => page([ticket], extra));
+  expect(await fetchTicketPage(target(), 'c')).toMatchObject({
+    kind: 'ok',
+    value: { tickets: [{ id: '5' }], heldBack, retryAfterMs },
+  });
+});
+
+it.each([
   ['a 401', () => jsonAnswer({ success: false }, 401), 'session-refused'],
   ['a dropped connection', () => ({ drop: true }), 'no-answer'],
 ])('%s on the validations is %s', async (_case, answer, kind) => {

@@ -17,7 +17,15 @@ export const SYNC_BATCH_LIMIT = 200;
 /** Long enough for a page of a thousand tickets, short enough for a probe. */
 export const SYNC_REQUEST_TIMEOUT_MS = 10000;
 
-export type SyncPage = { tickets: SyncedTicket[]; nextCursor: string; hasMore: boolean };
+export type SyncPage = {
+  tickets: SyncedTicket[];
+  nextCursor: string;
+  hasMore: boolean;
+  /** The backend held newer changes back (a transaction still running on its database). */
+  heldBack: boolean;
+  /** The wait it suggests before asking again from the cursor, when it gave one. */
+  retryAfterMs: number | undefined;
+};
 
 export type ValidationResult =
   | { idempotencyKey: string; accepted: true; quantity: number | undefined }
@@ -80,7 +88,16 @@ function readPage(response: HttpResponse): SyncPage {
     if (!ticket) throw new Error('ticket illisible dans la synchronisation');
     return ticket;
   });
-  return { tickets, nextCursor: cursor, hasMore };
+  const retryAfter = jsonMember(data, 'retry_after_ms');
+  return {
+    tickets,
+    nextCursor: cursor,
+    hasMore,
+    // A backend that does not know it says nothing: such a page is as it always was.
+    heldBack: jsonMember(data, 'held_back') === true,
+    retryAfterMs:
+      isJsonInteger(retryAfter) && Number(retryAfter) >= 0 ? Number(retryAfter) : undefined,
+  };
 }
 
 function readResults(response: HttpResponse): ValidationResult[] {

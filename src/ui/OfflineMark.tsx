@@ -14,11 +14,11 @@ export function OfflineMark({
 }: {
   fromCopy?: boolean;
 }): React.JSX.Element | null {
-  const { offline, lastSyncMs } = useOfflineState();
+  const { offline, lastSyncMs, incomplete } = useOfflineState();
   // Only to tell "today" from an older day; a page lives minutes, not days.
   const [openedAtMs] = useState(() => Date.now());
   if (!offline && !fromCopy) return null;
-  const text = offlineMarkText(lastSyncMs, openedAtMs);
+  const text = offlineMarkText(lastSyncMs, openedAtMs, incomplete);
   return (
     <View style={styles.band} accessibilityRole="text" accessibilityLabel={text}>
       <Icon source="cloud-off-outline" size={16} color="#FFFFFF" />
