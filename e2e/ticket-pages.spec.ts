@@ -4,7 +4,7 @@ import { expect, test } from './fixtures';
 import { expectAccessible } from './a11y';
 import { quantityLeft } from './backend';
 import { beepCount } from './browser';
-import { scaleTextFrom, textFitProblems } from './largeText';
+import { eachScreenful, scaleTextFrom, textFitProblems } from './largeText';
 import { rowProblems } from './layout';
 import { keepScreenshot } from './shots';
 import { atPhoneSizes, dismissAndWaitForClose, frenchDate } from './steps';
@@ -98,16 +98,14 @@ test.describe('ticket pages with text at 200 %', () => {
     ['internal', INTERNE_TITLE, longInternal],
   ] as const) {
     test(`the ${name} page keeps every text whole at 360x640`, async ({ page, door, world }) => {
-      test.fixme(
-        true,
-        'at 200 % the one-line app bar title runs off a 360 px screen, and on the internal page long rows are cut at their sides; not fixed yet',
-      );
       await page.setViewportSize({ width: 360, height: 640 });
       await scaleTextFrom(page, 2);
       await door.open(code(world));
       await waitForText(page, title);
-      await keepScreenshot(page, `large-text-${name}-360x640`);
-      expect(await textFitProblems(page)).toEqual([]);
+      await eachScreenful(page, async (part) => {
+        await keepScreenshot(page, `large-text-${name}-360x640-${part}`);
+        expect(await textFitProblems(page), `screenful ${part}`).toEqual([]);
+      });
     });
   }
 });
