@@ -79,6 +79,20 @@ export function textFitProblems(page: Page, within = 'body'): Promise<string[]> 
   return page.evaluate((scope) => {
     const problems: string[] = [];
     const glyph = /^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]+$/u;
+    // The part of the screen where an element can be seen: a scrolling view shows its content
+    // only within its own box (what scrolls past its top goes under the app bar, not over it).
+    const shownBetween = (element: HTMLElement) => {
+      let top = 0;
+      let bottom = innerHeight;
+      for (let up = element.parentElement; up; up = up.parentElement) {
+        const { overflowY } = getComputedStyle(up);
+        if (overflowY !== 'auto' && overflowY !== 'scroll') continue;
+        const box = up.getBoundingClientRect();
+        top = Math.max(top, box.top);
+        bottom = Math.min(bottom, box.bottom);
+      }
+      return { top, bottom };
+    };
     const holders = [...document.querySelectorAll<HTMLElement>(`${scope} *`)].filter((element) => {
       if (glyph.test((element.textContent ?? '').trim())) return false;
       if (
@@ -89,15 +103,44 @@ export function textFitProblems(page: Page, within = 'body'): Promise<string[]> 
       if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) === 0)
         return false;
       const box = element.getBoundingClientRect();
-      return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
+      const shown = shownBetween(element);
+      return box.width > 0 && box.height > 0 && box.bottom > shown.top && box.top < shown.bottom;
     });
     const name = (element: HTMLElement) =>
       JSON.stringify((element.textContent ?? '').trim().slice(0, 40));
-    const boxes = holders.map((element) => {
+    // Where the text's glyphs are drawn. Spaces do not count: a line that wraps keeps its last
+    // space hanging past the box's edge, which cuts off nothing that can be seen.
+    const inkBox = (element: HTMLElement) => {
+      const edges = { left: Infinity, right: -Infinity, top: Infinity, bottom: -Infinity };
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
       const range = document.createRange();
-      range.selectNodeContents(element);
-      return { element, text: range.getBoundingClientRect(), box: element.getBoundingClientRect() };
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (const word of (node.textContent ?? '').matchAll(/\S+/g)) {
+          range.setStart(node, word.index);
+          range.setEnd(node, word.index + word[0].length);
+          for (const rect of range.getClientRects()) {
+            if (rect.width === 0) continue;
+            edges.left = Math.min(edges.left, rect.left);
+            edges.right = Math.max(edges.right, rect.right);
+            edges.top = Math.min(edges.top, rect.top);
+            edges.bottom = Math.max(edges.bottom, rect.bottom);
+          }
+        }
+      }
+      return edges;
+    };
+    const clipped = (
+      ink: { top: number; bottom: number },
+      shown: { top: number; bottom: number },
+    ) => ({
+      top: Math.max(ink.top, shown.top),
+      bottom: Math.min(ink.bottom, shown.bottom),
     });
+    const boxes = holders.map((element) => ({
+      element,
+      text: { ...inkBox(element), ...clipped(inkBox(element), shownBetween(element)) },
+      box: element.getBoundingClientRect(),
+    }));
     for (const { element, text, box } of boxes) {
       if (
         element.scrollWidth > element.clientWidth + 1 ||
@@ -127,4 +170,37 @@ export function textFitProblems(page: Page, within = 'body'): Promise<string[]> 
     }
     return problems;
   }, within);
+}
+
+/**
+ * Scrolls the page's main scrolling view from top to bottom, one screenful at a time, and calls
+ * `visit` with the number of each screenful (1 first); the top is visited even when nothing
+ * scrolls. What a screenful shows is then checked where the user would see it.
+ */
+export async function eachScreenful(
+  page: Page,
+  visit: (part: number) => Promise<void>,
+): Promise<void> {
+  for (let part = 1; ; part += 1) {
+    await visit(part);
+    const moved = await page.evaluate(() => {
+      const scrollers = [...document.querySelectorAll<HTMLElement>('*')].filter((element) => {
+        const { overflowY } = getComputedStyle(element);
+        return (
+          (overflowY === 'auto' || overflowY === 'scroll') &&
+          element.scrollHeight > element.clientHeight + 1
+        );
+      });
+      const main = scrollers.sort((a, b) => b.clientHeight - a.clientHeight)[0];
+      if (!main) return false;
+      const before = main.scrollTop;
+      // A little overlap, so a text cut in two by one screen's edge is whole on the next.
+      main.scrollTop = before + Math.round(main.clientHeight * 0.75);
+      return main.scrollTop > before;
+    });
+    if (!moved) return;
+    await page.evaluate(
+      () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())),
+    );
+  }
 }

@@ -5,7 +5,7 @@ import { expectAccessible } from './a11y';
 import { quantityLeft } from './backend';
 import { beepCount, refusalToneCount } from './browser';
 import { labelsOnOneLine } from './layout';
-import { scaleTextFrom, textFitProblems } from './largeText';
+import { eachScreenful, scaleTextFrom, textFitProblems } from './largeText';
 import { keepScreenshot } from './shots';
 import { atPhoneSizes, dismissAndWaitForClose, signIn, submitSignIn } from './steps';
 import {
@@ -80,14 +80,12 @@ test('login screen, enrolment offer and scanner: accessible, and whole at phone 
 });
 
 test('login screen with text at 200 %: every text whole at 360x640', async ({ page, door }) => {
-  test.fixme(
-    true,
-    'at 200 % the one-line label of the "Connexion par empreinte" button runs off a 360 px screen and the outlined "Mot de passe" label is cut at its sides; not fixed yet',
-  );
   await page.setViewportSize({ width: 360, height: 640 });
   await scaleTextFrom(page, 2);
   await door.open(undefined);
   await page.getByRole('button', { name: SIGN_IN }).waitFor();
-  await keepScreenshot(page, 'large-text-login-360x640');
-  expect(await textFitProblems(page)).toEqual([]);
+  await eachScreenful(page, async (part) => {
+    await keepScreenshot(page, `large-text-login-360x640-${part}`);
+    expect(await textFitProblems(page), `screenful ${part}`).toEqual([]);
+  });
 });

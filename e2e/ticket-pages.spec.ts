@@ -4,7 +4,7 @@ import { expect, test } from './fixtures';
 import { expectAccessible } from './a11y';
 import { quantityLeft } from './backend';
 import { beepCount } from './browser';
-import { scaleTextFrom, textFitProblems } from './largeText';
+import { eachScreenful, scaleTextFrom, textFitProblems } from './largeText';
 import { rowProblems } from './layout';
 import { keepScreenshot } from './shots';
 import { atPhoneSizes, dismissAndWaitForClose, frenchDate } from './steps';
@@ -22,11 +22,11 @@ import { issueCode, likeSeeded, type World } from './world';
 test.use({ signedIn: true });
 
 // Long entries, so that rows have to wrap on a small phone.
-const longExternal = (world: World) =>
+const longExternal = (world: World, quantity = 2) =>
   issueCode(world, {
     kind: 'externe',
     organiserId: Number(world.account.id),
-    quantity: 2,
+    quantity,
     type_ticket: 'Invitation presse et partenaires',
     user_name: 'Association des Amis du Théâtre de la Porte Saint-Martin',
     user_phone: '+33 6 12 34 56 78',
@@ -95,19 +95,19 @@ test('the internal page at phone sizes: rows wrap as paragraphs, and it is acces
 test.describe('ticket pages with text at 200 %', () => {
   for (const [name, title, code] of [
     ['external', EXTERNE_TITLE, longExternal],
+    // The longest button label, "Plus de tickets disponibles".
+    ['used-up external', EXTERNE_TITLE, (world: World) => longExternal(world, 0)],
     ['internal', INTERNE_TITLE, longInternal],
   ] as const) {
     test(`the ${name} page keeps every text whole at 360x640`, async ({ page, door, world }) => {
-      test.fixme(
-        true,
-        'at 200 % the one-line app bar title runs off a 360 px screen, and on the internal page long rows are cut at their sides; not fixed yet',
-      );
       await page.setViewportSize({ width: 360, height: 640 });
       await scaleTextFrom(page, 2);
       await door.open(code(world));
       await waitForText(page, title);
-      await keepScreenshot(page, `large-text-${name}-360x640`);
-      expect(await textFitProblems(page)).toEqual([]);
+      await eachScreenful(page, async (part) => {
+        await keepScreenshot(page, `large-text-${name.replace(' ', '-')}-360x640-${part}`);
+        expect(await textFitProblems(page), `screenful ${part}`).toEqual([]);
+      });
     });
   }
 });

@@ -5,7 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { BackHandler, DeviceEventEmitter, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, TextInput } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
@@ -16,6 +16,7 @@ import {
 } from '../../test/loopbackServer';
 import { debugLines } from '../../test/debugLines';
 import { pressHandler } from '../../test/componentProps';
+import { lineLimit } from '../../test/lineLimit';
 import { authenticateAsync, localAuthFake } from '../../test/fakes/localAuthentication';
 import { secureStoreFake } from '../../test/fakes/secureStore';
 import { LOGIN_ROUTE, type RootStackParamList } from '../app/routes';
@@ -183,6 +184,18 @@ async function waitForScanner(): Promise<void> {
 /** Lets pending store, network and biometric steps run out. */
 async function settle(): Promise<void> {
   await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+}
+
+/** The props of the field icons drawn, in screen order. */
+function fieldIcons(): Record<string, unknown>[] {
+  type Fiber = { type: unknown; memoizedProps: Record<string, unknown>; return: Fiber | null };
+  const found = new Set<Fiber>();
+  for (const host of screen.root?.queryAll(() => true) ?? []) {
+    for (let fiber = host.unstable_fiber as Fiber | null; fiber; fiber = fiber.return) {
+      if (fiber.type === TextInput.Icon) found.add(fiber);
+    }
+  }
+  return [...found].map((fiber) => fiber.memoizedProps);
 }
 
 async function openLogin(): Promise<void> {
@@ -842,5 +855,26 @@ describe('the back action', () => {
     await waitFor(() => expect(screen.queryByText(MSG_EXIT)).toBeNull());
     expect(exitApp).toHaveBeenCalledTimes(exits ? 1 : 0);
     expect(currentRoute()).toBe('Startup');
+  });
+});
+
+describe('with the phone’s text enlarged', () => {
+  // Android enlarges every text by its font scale while the boxes keep their sizes: a text held
+  // to one line is then cut off instead of wrapping.
+  it.each(['Identifiant', 'Mot de passe', 'Se souvenir de moi', 'Connexion par empreinte'])(
+    '"%s" may wrap onto further lines',
+    async (text) => {
+      await openLogin();
+      // The field names above the fields are hidden from screen readers, which hear the fields.
+      const shown = screen.getByText(text, { includeHiddenElements: true });
+      expect(lineLimit(shown)).toBeUndefined();
+    },
+  );
+
+  it('shows the person and the lock icons in the fields, hidden from screen readers', async () => {
+    await openLogin();
+    const icons = fieldIcons();
+    expect(icons.map((icon) => icon.icon)).toEqual(['account', 'lock', 'eye']);
+    expect(icons.slice(0, 2).map((icon) => icon['aria-hidden'])).toEqual([true, true]);
   });
 });

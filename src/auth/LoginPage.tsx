@@ -13,6 +13,7 @@ import type { RootStackParamList } from '../app/routes';
 import { addBackActionListener } from '../platform/backAction';
 import { KEY_LAST_USED_CODE, obtainStore } from '../session/sessionStore';
 import { TEXT_BUTTON_COLOUR } from '../ui/textButtonColour';
+import { WrappingButton } from '../ui/WrappingButton';
 import { useMountedRef } from '../ui/useMountedRef';
 import { AuthService } from './authService';
 import { createFingerprintEnrolment } from './fingerprintEnrolment';
@@ -34,8 +35,24 @@ import { usePasswordSignIn } from './usePasswordSignIn';
 
 const LOGO = require('../../assets/logo.png');
 
-/** The field icons only illustrate the labels; Paper would make each an unnamed button. */
-function DecorativeAdornment({ icon }: { icon: string }): React.JSX.Element {
+/**
+ * A field's name above its outlined border rather than inside it: Paper's floating label keeps to
+ * one line between the icons, and enlarged text would be cut off there. The field carries the
+ * same name for screen readers, so this one is not read twice.
+ */
+function FieldLabel({ text }: { text: string }): React.JSX.Element {
+  return (
+    <Text variant="bodyMedium" style={styles.fieldLabel} aria-hidden>
+      {text}
+    </Text>
+  );
+}
+
+/**
+ * The field icons only illustrate the labels; Paper would make each an unnamed button. A plain
+ * function, not a component: Paper draws an adornment only when the element is its own icon.
+ */
+function decorativeAdornment(icon: string): React.JSX.Element {
   return <TextInput.Icon icon={icon} aria-hidden focusable={false} />;
 }
 
@@ -123,35 +140,41 @@ export default function LoginPage(): React.JSX.Element {
         </Text>
         <Card style={styles.card}>
           <Card.Content style={styles.cardContent}>
-            <TextInput
-              mode="outlined"
-              label={LABEL_IDENTIFIANT}
-              accessibilityLabel={LABEL_IDENTIFIANT}
-              value={_codeController}
-              onChangeText={setCode}
-              left={<DecorativeAdornment icon="account" />}
-              keyboardType="default"
-              autoCapitalize="none"
-              autoCorrect
-            />
-            <TextInput
-              mode="outlined"
-              label={LABEL_MOT_DE_PASSE}
-              accessibilityLabel={LABEL_MOT_DE_PASSE}
-              value={_passwordController}
-              onChangeText={setPassword}
-              secureTextEntry={_obscurePassword}
-              autoCapitalize="none"
-              autoCorrect
-              left={<DecorativeAdornment icon="lock" />}
-              right={
-                <TextInput.Icon
-                  icon={_obscurePassword ? 'eye' : 'eye-off'}
-                  accessibilityLabel={_obscurePassword ? LABEL_SHOW_PASSWORD : LABEL_HIDE_PASSWORD}
-                  onPress={() => setObscurePassword((obscure) => !obscure)}
-                />
-              }
-            />
+            <View>
+              <FieldLabel text={LABEL_IDENTIFIANT} />
+              <TextInput
+                mode="outlined"
+                accessibilityLabel={LABEL_IDENTIFIANT}
+                value={_codeController}
+                onChangeText={setCode}
+                left={decorativeAdornment('account')}
+                keyboardType="default"
+                autoCapitalize="none"
+                autoCorrect
+              />
+            </View>
+            <View>
+              <FieldLabel text={LABEL_MOT_DE_PASSE} />
+              <TextInput
+                mode="outlined"
+                accessibilityLabel={LABEL_MOT_DE_PASSE}
+                value={_passwordController}
+                onChangeText={setPassword}
+                secureTextEntry={_obscurePassword}
+                autoCapitalize="none"
+                autoCorrect
+                left={decorativeAdornment('lock')}
+                right={
+                  <TextInput.Icon
+                    icon={_obscurePassword ? 'eye' : 'eye-off'}
+                    accessibilityLabel={
+                      _obscurePassword ? LABEL_SHOW_PASSWORD : LABEL_HIDE_PASSWORD
+                    }
+                    onPress={() => setObscurePassword((obscure) => !obscure)}
+                  />
+                }
+              />
+            </View>
             <View style={styles.rememberRow}>
               <Checkbox.Android
                 status={_rememberMe ? 'checked' : 'unchecked'}
@@ -173,16 +196,14 @@ export default function LoginPage(): React.JSX.Element {
             >
               {_isLoading ? <ActivityIndicator size={20} /> : BUTTON_SIGN_IN}
             </Button>
-            <Button
+            <WrappingButton
               mode="text"
               icon="fingerprint"
+              label={BUTTON_FINGERPRINT}
               textColor={TEXT_BUTTON_COLOUR}
               onPress={() => void _onFingerprintPressed()}
-              // The icon glyph would otherwise join the name that screen readers announce.
-              accessibilityLabel={BUTTON_FINGERPRINT}
-            >
-              {BUTTON_FINGERPRINT}
-            </Button>
+              style={styles.fingerprint}
+            />
           </Card.Content>
         </Card>
       </ScrollView>
@@ -203,7 +224,9 @@ const styles = StyleSheet.create({
   titleFallback: { fontWeight: 'bold' },
   card: { width: '100%', maxWidth: 420 },
   cardContent: { gap: 16, paddingVertical: 16 },
+  fieldLabel: { marginBottom: 4, color: '#49454F' },
   rememberRow: { flexDirection: 'row', alignItems: 'center' },
+  fingerprint: { alignSelf: 'center' },
   signIn: { alignSelf: 'stretch' },
   signInContent: { height: 48 },
   signInLabel: { fontWeight: 'bold', fontSize: 16 },

@@ -17,6 +17,7 @@ import { debugLines } from '../../test/debugLines';
 import { passRealTime, renderWithNavigation, waitForReal } from '../../test/renderWithNavigation';
 import { secureStoreFake } from '../../test/fakes/secureStore';
 import { backgroundOf } from '../../test/componentProps';
+import { lineLimit } from '../../test/lineLimit';
 import TicketExterneDetailsPage, { NETWORK_ERROR } from './TicketExterneDetailsPage';
 import {
   BACK_LABEL,
@@ -536,5 +537,23 @@ describe('TicketExterneDetailsPage', () => {
     });
     await waitForReal(() => expect(view.currentRouteName()).toBe(LOGIN_ROUTE));
     expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual([LOGIN_ROUTE]);
+  });
+});
+
+describe('with the phone’s text enlarged', () => {
+  // Android enlarges every text by its font scale while the boxes keep their sizes: a text held
+  // to one line is then cut off instead of wrapping.
+  it.each(['Détails du Ticket Externe', 'Plus de tickets disponibles', 'Organisateur : '])(
+    '"%s" may wrap onto further lines',
+    async (text) => {
+      await openPage(ticket({ quantity: 0 }));
+      expect(lineLimit(screen.getByText(text))).toBeUndefined();
+    },
+  );
+
+  it("keeps the validate button's white label on the orange", async () => {
+    await openPage(ticket({ quantity: 2 }));
+    expect(backgroundOf(validateButton())).toBe('#DA800A');
+    expect(screen.getByText('Valider le ticket')).toHaveStyle({ color: '#FFFFFF' });
   });
 });

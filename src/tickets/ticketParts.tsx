@@ -3,19 +3,12 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { type ReactNode, useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Dialog,
-  Icon,
-  Snackbar,
-  Text,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Dialog, Icon, Snackbar, Text } from 'react-native-paper';
 
 import { showDialog } from '../platform/dialogs';
 import { type JsonObject, textForm } from '../platform/json';
 import { popIfShown } from '../platform/navigation';
+import { WrappingButton } from '../ui/WrappingButton';
 import { MISSING_VALUE } from './frenchDate';
 import { registeredTicket } from './openTickets';
 
@@ -83,7 +76,14 @@ export function DetailsAppBar({ title }: { title: string }): React.JSX.Element {
         accessibilityLabel={BACK_LABEL}
         onPress={() => navigation.goBack()}
       />
-      <Appbar.Content title={title} />
+      {/* A title of its own: Paper's keeps to one line, which enlarged text would run past. */}
+      <Appbar.Content
+        title={
+          <Text variant="titleLarge" role="heading" style={styles.title}>
+            {title}
+          </Text>
+        }
+      />
     </Appbar.Header>
   );
 }
@@ -105,14 +105,14 @@ export function ValidateButton({
   const enabled = !isValidating && !blocked && admissionsLeft;
   const label = admissionsLeft ? VALIDATE_LABEL : NO_TICKETS_LEFT_LABEL;
   return (
-    <Button
+    <WrappingButton
       mode="contained"
+      label={label}
       disabled={!enabled}
       onPress={onPress}
-      // Without it the icon glyph joins the name that screen readers announce.
-      accessibilityLabel={label}
-      style={[styles.button, { backgroundColor: enabled ? TICKET_ORANGE : DISABLED_GREY }]}
-      labelStyle={styles.buttonLabel}
+      buttonColor={enabled ? TICKET_ORANGE : DISABLED_GREY}
+      textColor={WHITE}
+      style={styles.button}
       icon={({ size, color }) =>
         isValidating ? (
           // Paper draws the ring at a tenth of its size: 20 gives the stroke of 2.
@@ -121,9 +121,7 @@ export function ValidateButton({
           <Icon source="check-circle" size={size} color={color} />
         )
       }
-    >
-      {label}
-    </Button>
+    />
   );
 }
 
@@ -186,7 +184,9 @@ export function useSnackbarQueue(): { showSnackbar: (text: string) => void; snac
 }
 
 const styles = StyleSheet.create({
-  appBar: { backgroundColor: TICKET_ORANGE },
+  // The bar grows when its title needs a second line.
+  appBar: { backgroundColor: TICKET_ORANGE, height: 'auto', minHeight: 64 },
+  title: { textAlign: 'center' },
   panel: {
     elevation: 4,
     borderRadius: 16,
@@ -200,7 +200,6 @@ const styles = StyleSheet.create({
   row: { fontSize: 16, marginBottom: 8 },
   rowLabel: { fontSize: 16, fontWeight: '700' },
   button: { alignSelf: 'center', marginTop: 24 },
-  buttonLabel: { color: WHITE },
   dialog: { borderRadius: 12 },
   dialogContent: { alignItems: 'center' },
   dialogText: { marginTop: 16, fontSize: 16, fontWeight: 'bold', textAlign: 'center' },
