@@ -14,7 +14,8 @@ import type {
   ValidationResult,
 } from './backendStore';
 import { Batches } from './batches';
-import { migratePostgres } from './postgresSchema';
+import { checkCurrent, type SchemaMode } from './migrations';
+import { migratePostgres, postgresSchemaVersion } from './postgresSchema';
 import { replayOf } from './replay';
 import {
   DEFAULT_ROLE,
@@ -48,6 +49,8 @@ export type PostgresStoreOptions = {
    */
   validationLanes?: number;
   onError?: (message: string) => void;
+  /** Migrate on open (the default), or only refuse a schema that is not the current one. */
+  schema?: SchemaMode;
 };
 
 export const DEFAULT_POOL_SIZE = 10;
@@ -572,19 +575,27 @@ export class PostgresStore implements BackendStore {
     });
   }
 
+  schemaVersion() {
+    return postgresSchemaVersion(this.pool);
+  }
+
   close() {
     return this.pool.end();
   }
 }
 
-/** Connects to the database at `url` and brings it to the current schema. */
+/**
+ * Connects to the database at `url` and brings it to the current schema, or with
+ * `schema: 'check'` throws a SchemaBehindError when it is not there yet.
+ */
 export async function openPostgresStore(
   url: string,
   options?: PostgresStoreOptions,
 ): Promise<PostgresStore> {
   const store = new PostgresStore(url, options);
   try {
-    await migratePostgres(store.pool);
+    if (options?.schema === 'check') checkCurrent(await store.schemaVersion());
+    else await migratePostgres(store.pool);
   } catch (error) {
     await store.close();
     throw error;
