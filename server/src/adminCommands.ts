@@ -252,6 +252,7 @@ const COMMANDS: Record<string, Command> = {
       [--workers N] [--trust-proxy ADDRESS ...] [--pool-size N] [--max-hashing N]
       [--require-ticket-secrets] [--log-level info|warn|error] [--migrate]
       [--metrics-port N] [--metrics-host 127.0.0.1] [--drain-delay SECONDS]
+      [--no-prepared-statements]
 
   --origin URL         a browser origin allowed by CORS (the web build's address, e.g.
                        http://127.0.0.1:8081); repeat for several. The Android app needs none.
@@ -279,7 +280,10 @@ const COMMANDS: Record<string, Command> = {
   --metrics-host HOST  the address of the metrics port (default 127.0.0.1).
   --drain-delay S      after SIGTERM or SIGINT, answer /readyz with 503 for S seconds (0 to 5,
                        default 0) while still serving, so that a load balancer stops sending
-                       first; then finish the requests under way and exit.`,
+                       first; then finish the requests under way and exit.
+  --no-prepared-statements
+                       PostgreSQL: send every statement unnamed, for a pooler in transaction
+                       mode that cannot keep prepared statements (PgBouncer before 1.21).`,
     options: {
       ...DB_OPTION,
       port: { type: 'string' },
@@ -295,6 +299,7 @@ const COMMANDS: Record<string, Command> = {
       'metrics-port': { type: 'string' },
       'metrics-host': { type: 'string' },
       'drain-delay': { type: 'string' },
+      'no-prepared-statements': { type: 'boolean' },
     },
     async run(values, _positionals, io) {
       const logLevel = text(values, 'log-level') ?? 'info';
@@ -348,6 +353,7 @@ const COMMANDS: Record<string, Command> = {
             metrics:
               metricsPort === undefined ? undefined : { host: metricsHost, port: metricsPort },
             drainDelayMs: (integer(values, 'drain-delay', 0, 5) ?? 0) * 1000,
+            preparedStatements: values['no-prepared-statements'] !== true,
           },
           io,
         );

@@ -14,6 +14,8 @@ export type StoreSettings = {
   onError?: (message: string) => void;
   /** Migrate on open (the default), or only refuse a schema that is not the current one. */
   schema?: SchemaMode;
+  /** PostgreSQL: false sends every statement unnamed, for PgBouncer in transaction mode. */
+  preparedStatements?: boolean;
 };
 
 export function isPostgresUrl(location: string): boolean {

@@ -97,6 +97,53 @@ describe.each(ENGINES)('on %s', (engine) => {
     ).toBe(0);
   });
 
+  it('logs one JSON line per request, with no password, token or key, and not the probes', async () => {
+    const store = await database.openStore();
+    await store.addOrganiser({
+      code: 'ALICE',
+      email: 'alice@example.org',
+      passwordHash: await hashPassword(PASSWORD, TEST_COST),
+    });
+    await store.close();
+    const out: string[] = [];
+    const logged: string[] = [];
+    let token = '';
+    const status = await runCli(['serve', '--port', '0', '--database', database.location], {
+      ...cliIo(out, []),
+      log: (line) => logged.push(line),
+      stopSignal: async () => {
+        const url = out.find((l) => l.startsWith('Velmora backend listening on '))!.split(' ')[4];
+        const signIn = await call(`${url}/login-validation`, {
+          body: { code_organisateur: 'ALICE', password: PASSWORD },
+        });
+        token = signIn.body.token as string;
+        await call(`${url}/api/valider-ticket`, {
+          token,
+          headers: { 'Idempotency-Key': 'cle-de-la-porte-nord-0001' },
+          body: { qrcode_id: 1 },
+        });
+        await call(`${url}/healthz`);
+        await call(`${url}/readyz`);
+        return 'SIGTERM';
+      },
+    });
+    expect(status).toBe(0);
+    const requests = logged.map((line) => JSON.parse(line)).filter((e) => e.msg === 'request');
+    expect(requests.map((e) => [e.method, e.route, e.status])).toEqual([
+      ['POST', '/login-validation', 200],
+      ['POST', '/api/valider-ticket', 200],
+    ]);
+    for (const entry of requests) {
+      expect(Object.keys(entry)).toEqual(
+        expect.arrayContaining(['time', 'reqId', 'url', 'durationMs', 'client']),
+      );
+    }
+    const text = logged.join('\n');
+    for (const secret of [PASSWORD, token, 'cle-de-la-porte-nord-0001']) {
+      expect(text).not.toContain(secret);
+    }
+  });
+
   it('serve --migrate brings the schema up itself', async () => {
     await schemaless(database);
     const out: string[] = [];

@@ -1,7 +1,10 @@
 // The shared engine: one PostgreSQL database behind any number of stateless backend processes.
-// Every statement is a named one, prepared once per connection; every commit waits for the
-// write-ahead log to reach disk (synchronous_commit on). Validations that arrive together are
-// sent together, in one statement and one transaction (validate_tickets, see migrations.ts).
+// Every statement is a named one, prepared once per connection (unless a pooler in transaction
+// mode cannot keep them); every commit waits for the write-ahead log to reach disk, which is the
+// server's default (synchronous_commit on; checked at open). Validations that arrive together
+// are sent together, in one statement and one transaction (validate_tickets, see migrations.ts).
+// Nothing is set at connection start or left set on a connection, so that a pooler in
+// transaction mode (PgBouncer) may hand each transaction to any server connection.
 import { Pool, type QueryConfig, type QueryResultRow, types } from 'pg';
 
 import type {
@@ -51,6 +54,11 @@ export type PostgresStoreOptions = {
   onError?: (message: string) => void;
   /** Migrate on open (the default), or only refuse a schema that is not the current one. */
   schema?: SchemaMode;
+  /**
+   * Named statements, prepared once per connection (the default); false sends each one unnamed,
+   * for a pooler in transaction mode that cannot keep them (PgBouncer before 1.21).
+   */
+  preparedStatements?: boolean;
 };
 
 export const DEFAULT_POOL_SIZE = 10;
@@ -296,25 +304,19 @@ export function describePostgresUrl(url: string): string {
   return `postgres://${user}${parsed.host}${parsed.pathname}`;
 }
 
-function startupOptions(url: string): string {
-  // Whatever the server's or the address's defaults, no commit is acknowledged before it is on
-  // disk.
-  const given = new URL(url).searchParams.get('options');
-  return [given, '-c synchronous_commit=on'].filter(Boolean).join(' ');
-}
-
 export class PostgresStore implements BackendStore {
   readonly engine = 'postgres';
   readonly location: string;
   readonly pool: Pool;
   private readonly validations: Batches<ValidationRequest, ValidationRow>;
+  private readonly prepared: boolean;
 
   constructor(url: string, options: PostgresStoreOptions = {}) {
     this.location = describePostgresUrl(url);
+    this.prepared = options.preparedStatements ?? true;
     this.pool = new Pool({
       connectionString: url,
       max: options.poolSize ?? DEFAULT_POOL_SIZE,
-      options: startupOptions(url),
       application_name: 'velmora-backend',
       connectionTimeoutMillis: 10_000,
       types: TYPES,
@@ -331,8 +333,11 @@ export class PostgresStore implements BackendStore {
     this.pool.on('error', (error) => onError(`PostgreSQL connection lost: ${error.message}`));
   }
 
+  private query<T extends QueryResultRow>(query: QueryConfig) {
+    return this.pool.query<T>(this.prepared ? query : { text: query.text, values: query.values });
+  }
   private async rows<T extends QueryResultRow>(query: QueryConfig): Promise<T[]> {
-    return (await this.pool.query<T>(query)).rows;
+    return (await this.query<T>(query)).rows;
   }
   private async row<T extends QueryResultRow>(query: QueryConfig): Promise<T | undefined> {
     return (await this.rows<T>(query))[0];
@@ -360,10 +365,10 @@ export class PostgresStore implements BackendStore {
     return this.rows<Organiser>(Q.listOrganisers);
   }
   async setOrganiserPassword(id: number, passwordHash: string) {
-    await this.pool.query({ ...Q.setPassword, values: [id, passwordHash] });
+    await this.query({ ...Q.setPassword, values: [id, passwordHash] });
   }
   async upgradePasswordHash(id: number, previousHash: string, passwordHash: string) {
-    const result = await this.pool.query({
+    const result = await this.query({
       ...Q.upgradeHash,
       values: [id, previousHash, passwordHash],
     });
@@ -419,13 +424,13 @@ export class PostgresStore implements BackendStore {
   }
 
   async setTicketSecretHash(id: number, secretHash: string) {
-    await this.pool.query({ ...Q.setSecretHash, values: [id, secretHash] });
+    await this.query({ ...Q.setSecretHash, values: [id, secretHash] });
   }
   async countTicketsWithoutSecret() {
     return (await this.row<{ n: number }>(Q.countWithoutSecret))?.n ?? 0;
   }
   async recordTicketRefusal(entry: Omit<TicketRefusal, 'id' | 'refused_at'>, at: Date) {
-    await this.pool.query({
+    await this.query({
       ...Q.recordRefusal,
       values: [
         isoTime(at),
@@ -445,7 +450,7 @@ export class PostgresStore implements BackendStore {
   }
 
   async addSession(session: NewSession) {
-    await this.pool.query({
+    await this.query({
       ...Q.addSession,
       values: [
         session.tokenHash,
@@ -459,7 +464,7 @@ export class PostgresStore implements BackendStore {
     return this.row<SessionOrganiser>({ ...Q.sessionOrganiser, values: [tokenHash, nowMs] });
   }
   async endSession(tokenHash: string) {
-    await this.pool.query({ ...Q.endSession, values: [tokenHash] });
+    await this.query({ ...Q.endSession, values: [tokenHash] });
   }
 
   async noteAddressAttempt(
@@ -499,7 +504,7 @@ export class PostgresStore implements BackendStore {
     return refusal(row?.next_attempt_ms, nowMs);
   }
   async clearSignInFailures(codeKey: string, address: string) {
-    await this.pool.query({ ...Q.clearFailures, values: [codeKey, address] });
+    await this.query({ ...Q.clearFailures, values: [codeKey, address] });
   }
 
   async validate(
@@ -564,7 +569,7 @@ export class PostgresStore implements BackendStore {
   }
 
   async pruneExpired(nowMs: number, lifetimes: Lifetimes) {
-    await this.pool.query({
+    await this.query({
       ...Q.prune,
       values: [
         nowMs,
@@ -596,6 +601,14 @@ export async function openPostgresStore(
   try {
     if (options?.schema === 'check') checkCurrent(await store.schemaVersion());
     else await migratePostgres(store.pool);
+    const { rows } = await store.pool.query<{ synchronous_commit: string }>(
+      'SHOW synchronous_commit',
+    );
+    if (rows[0]?.synchronous_commit !== 'on') {
+      (options?.onError ?? ((message) => process.stderr.write(`${message}\n`)))(
+        `Warning: PostgreSQL synchronous_commit is ${rows[0]?.synchronous_commit}: an admission confirmed to a door may be lost if the server crashes. Set it to on for this database (ALTER DATABASE ... SET synchronous_commit = on).`,
+      );
+    }
   } catch (error) {
     await store.close();
     throw error;

@@ -38,6 +38,8 @@ export type ServeSettings = {
    * that a balancer stops sending before the port closes.
    */
   drainDelayMs?: number;
+  /** PostgreSQL: false for a pooler in transaction mode that cannot keep prepared statements. */
+  preparedStatements?: boolean;
 };
 
 export type ServeIo = {
@@ -65,6 +67,7 @@ async function openLocation(
       sqliteWrites: 'thread',
       onError: (message) => io.err(message),
       schema: migrate ? 'migrate' : 'check',
+      preparedStatements: settings.preparedStatements,
     });
   } catch (error) {
     if (error instanceof SchemaBehindError) throw new ServeError(error.message);
