@@ -16,6 +16,8 @@ export type StoreSettings = {
   schema?: SchemaMode;
   /** PostgreSQL: false sends every statement unnamed, for PgBouncer in transaction mode. */
   preparedStatements?: boolean;
+  /** PostgreSQL: told the size of each group of validations sent together. */
+  onValidationGroup?: (size: number) => void;
 };
 
 export function isPostgresUrl(location: string): boolean {

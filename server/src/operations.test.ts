@@ -305,6 +305,7 @@ it('sums the figures of every worker on the primary’s metrics port', async () 
     expect(text).toMatch(/^velmora_validations_total\{outcome="admitted"\} 40$/m);
     expect(text).toMatch(/^velmora_db_pool_connections\{state="idle"\} \d+$/m);
     expect(text).toMatch(/process_cpu_seconds_total/);
+    expect(text).toMatch(/^velmora_validation_group_size_count [1-9]\d*$/m);
   } finally {
     await stopBackendProcess(backend);
     await store.close();

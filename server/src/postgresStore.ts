@@ -59,6 +59,8 @@ export type PostgresStoreOptions = {
    * for a pooler in transaction mode that cannot keep them (PgBouncer before 1.21).
    */
   preparedStatements?: boolean;
+  /** Told the size of each group of validations sent together. */
+  onValidationGroup?: (size: number) => void;
 };
 
 export const DEFAULT_POOL_SIZE = 10;
@@ -321,13 +323,20 @@ export class PostgresStore implements BackendStore {
       connectionTimeoutMillis: 10_000,
       types: TYPES,
     });
-    this.validations = new Batches((requests) => this.validateTogether(requests), {
-      lanes: Math.min(options.validationLanes ?? DEFAULT_VALIDATION_LANES, this.pool.options.max),
-      maxItems: MAX_GROUP,
-      // A ticket already in a group under way would only wait there for its row: it waits here,
-      // and the doors that validate it meanwhile go together in the next group.
-      keyOf: (request) => request.ticketId,
-    });
+    const onGroup = options.onValidationGroup;
+    this.validations = new Batches(
+      (requests) => {
+        onGroup?.(requests.length);
+        return this.validateTogether(requests);
+      },
+      {
+        lanes: Math.min(options.validationLanes ?? DEFAULT_VALIDATION_LANES, this.pool.options.max),
+        maxItems: MAX_GROUP,
+        // A ticket already in a group under way would only wait there for its row: it waits here,
+        // and the doors that validate it meanwhile go together in the next group.
+        keyOf: (request) => request.ticketId,
+      },
+    );
     const onError = options.onError ?? ((message) => process.stderr.write(`${message}\n`));
     // A connection that fails while idle is dropped by the pool; the next query opens another.
     this.pool.on('error', (error) => onError(`PostgreSQL connection lost: ${error.message}`));

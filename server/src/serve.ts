@@ -59,6 +59,7 @@ async function openLocation(
   poolSize: number | undefined,
   io: ServeIo,
   migrate: boolean,
+  metrics?: BackendMetrics,
 ) {
   try {
     return await openStore(settings.location, {
@@ -68,6 +69,7 @@ async function openLocation(
       onError: (message) => io.err(message),
       schema: migrate ? 'migrate' : 'check',
       preparedStatements: settings.preparedStatements,
+      onValidationGroup: metrics?.noteValidationGroup,
     });
   } catch (error) {
     if (error instanceof SchemaBehindError) throw new ServeError(error.message);
@@ -83,7 +85,7 @@ async function startInstance(
   metrics: BackendMetrics,
   migrate: boolean,
 ) {
-  const store = await openLocation(settings, settings.poolSize, io, migrate);
+  const store = await openLocation(settings, settings.poolSize, io, migrate, metrics);
   if (store instanceof PostgresStore) metrics.watchPool(store.pool);
   const readiness: Readiness = { stopping: false };
   const app = buildServer({
