@@ -20,7 +20,9 @@ async function notReadyReason(store: BackendStore, readiness: Readiness): Promis
   try {
     const version = await Promise.race([store.schemaVersion(), late]);
     if (version === 'late') return 'database not answering';
-    if (version !== SCHEMA_VERSION) {
+    // A newer schema is the rolling upgrade under way: migrated first, for this instance to be
+    // replaced next, and safe for it meanwhile (see README).
+    if (version < SCHEMA_VERSION) {
       return `database schema version ${version}, this backend needs ${SCHEMA_VERSION}`;
     }
     return readiness.stopping ? 'shutting down' : null;
