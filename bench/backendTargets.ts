@@ -89,6 +89,9 @@ export async function startTarget(setup: Setup, postgresServer: string): Promise
             '--database',
             pooled,
             '--no-prepared-statements',
+            // HAProxy names the client in X-Forwarded-For, as deploy/ sets it up.
+            '--trust-proxy',
+            '127.0.0.1',
             '--port',
             String(ports[i]),
           ]),

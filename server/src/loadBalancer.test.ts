@@ -75,6 +75,8 @@ describe('three instances behind HAProxy and PgBouncer', () => {
         '--database',
         pooled,
         '--no-prepared-statements',
+        '--trust-proxy',
+        '127.0.0.1',
         '--pool-size',
         '4',
         '--drain-delay',
