@@ -24,10 +24,23 @@ export function backendSetups(workers: number): Setup[] {
     },
     { name: 'PostgreSQL, 1 process', engine: 'postgres', processes: 1, layout: 'workers' },
     {
+      name: 'PostgreSQL, 1 process, --no-prepared-statements',
+      engine: 'postgres',
+      processes: 1,
+      layout: 'workers',
+      unprepared: true,
+    },
+    {
       name: `PostgreSQL, --workers ${workers}`,
       engine: 'postgres',
       processes: workers,
       layout: 'workers',
+    },
+    {
+      name: 'PostgreSQL, 3 instances via HAProxy + PgBouncer',
+      engine: 'postgres',
+      processes: 3,
+      layout: 'balanced',
     },
   ];
 }

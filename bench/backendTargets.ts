@@ -12,6 +12,13 @@ import {
   startBackendProcess,
   stopBackendProcess,
 } from '../server/test/backendProcess';
+import {
+  freePort,
+  PGBOUNCER_PASSWORD,
+  type Piece,
+  startHaproxy,
+  startPgBouncer,
+} from '../server/test/deployPieces';
 import { createPostgresDatabase } from '../server/test/throwawayPostgres';
 
 export type Setup = {
@@ -19,8 +26,13 @@ export type Setup = {
   engine: Engine;
   /** Processes serving the database. */
   processes: number;
-  /** One `serve --workers N` on one port, or N separate `serve` on ports of their own. */
-  layout: 'workers' | 'separate';
+  /**
+   * One `serve --workers N` on one port, N separate `serve` on ports of their own, or N separate
+   * ones through PgBouncer (transaction mode) behind HAProxy, as deploy/ sets them up.
+   */
+  layout: 'workers' | 'separate' | 'balanced';
+  /** PostgreSQL: `--no-prepared-statements`. */
+  unprepared?: boolean;
 };
 
 export type Target = {
@@ -48,13 +60,47 @@ export async function startTarget(setup: Setup, postgresServer: string): Promise
       ? openSqliteStore(location, { checkpointIntervalMs: 2 ** 30 })
       : await openStore(location, { poolSize: 4 });
   const processes: BackendProcess[] = [];
+  const pieces: Piece[] = [];
   const stop = async () => {
     await Promise.all(processes.map(stopBackendProcess));
+    for (const piece of pieces.reverse()) await piece.stop();
     await store.close();
     if (dir) rmSync(dir, { recursive: true, force: true });
   };
   try {
-    const common = ['--database', location, '--log-level', 'warn'];
+    const common = [
+      '--database',
+      location,
+      '--log-level',
+      'warn',
+      ...(setup.unprepared ? ['--no-prepared-statements'] : []),
+    ];
+    if (setup.layout === 'balanced') {
+      const direct = new URL(location);
+      const bouncer = await startPgBouncer(Number(direct.port), direct.pathname.slice(1));
+      pieces.push(bouncer);
+      const pooled = `postgres://velmora:${PGBOUNCER_PASSWORD}@127.0.0.1:${bouncer.port}/velmora`;
+      const ports: number[] = [];
+      for (let i = 0; i < setup.processes; i++) {
+        ports.push(await freePort());
+        processes.push(
+          await startBackendProcess([
+            ...common,
+            '--database',
+            pooled,
+            '--no-prepared-statements',
+            // HAProxy names the client in X-Forwarded-For, as deploy/ sets it up.
+            '--trust-proxy',
+            '127.0.0.1',
+            '--port',
+            String(ports[i]),
+          ]),
+        );
+      }
+      const balancer = await startHaproxy(ports);
+      pieces.push(balancer);
+      return { setup, urls: [`http://127.0.0.1:${balancer.port}`], store, stop };
+    }
     if (setup.layout === 'workers') {
       processes.push(await startBackendProcess([...common, '--workers', String(setup.processes)]));
     } else {

@@ -42,6 +42,8 @@ import {
 } from './payloadPath';
 import { timeScans } from './payloadLoop';
 import { opensslScan, referenceScan } from './referencePath';
+import { instanceStartTimes } from './backendDeploy';
+import { startThrowawayPostgres } from '../server/test/throwawayPostgres';
 import { figure, summarise, type Summary } from './stats';
 import { benchSync, SYNC_TICKETS } from './syncTickets';
 
@@ -270,6 +272,17 @@ async function backendSection(): Promise<void> {
     process.stderr.write(`bench:   ${line}\n`),
   );
   add('disk sync of a 4 KiB write, after the backend runs', diskSyncTimes(), 'ms', 'fdatasync');
+  if (engine !== 'sqlite') {
+    const server = await startThrowawayPostgres();
+    try {
+      const starts = await instanceStartTimes(server.url);
+      const via = 'a new instance through PgBouncer, from its spawn';
+      add(`${via} to /readyz 200`, starts.readyMs, 'ms', 'node + tsx start, database check');
+      add(`${via} to HAProxy sending to it`, starts.inRotationMs, 'ms', 'rise 2, inter 500ms');
+    } finally {
+      server.stop();
+    }
+  }
   backendLines.push(...backendTables(results));
   for (const goal of backendGoals(results, WORKERS)) {
     rows.push({

@@ -1,6 +1,7 @@
 // Entry point of `npm run backend -- <command>`; the commands live in src/adminCommands.ts.
 import '../tools/requireNode';
 
+import cluster from 'node:cluster';
 import { createInterface } from 'node:readline';
 
 import { type CliIo, runCli } from './src/adminCommands';
@@ -44,17 +45,37 @@ async function readPipedLine(): Promise<string> {
 
 const interactive = process.stdin.isTTY === true;
 
+// A process manager waits about 10 s before it kills; a stop that hangs ends before that, and a
+// worker's before its primary's, so that the primary still sees it go.
+const STOP_DEADLINE_MS = cluster.isWorker ? 8000 : 9500;
+let stopRequested: Promise<string> | undefined;
+
+/** Resolves at the first SIGINT or SIGTERM; later ones (Ctrl-C reaches workers too) change nothing. */
+function stopSignal(): Promise<string> {
+  stopRequested ??= new Promise((resolve) => {
+    let stopping = false;
+    const onSignal = (signal: NodeJS.Signals) => {
+      if (stopping) return;
+      stopping = true;
+      setTimeout(() => {
+        process.stderr.write(`${signal}: not stopped within ${STOP_DEADLINE_MS} ms; exiting\n`);
+        process.exit(1);
+      }, STOP_DEADLINE_MS).unref();
+      resolve(signal);
+    };
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+  });
+  return stopRequested;
+}
+
 const io: CliIo = {
   out: (line) => process.stdout.write(`${line}\n`),
   err: (line) => process.stderr.write(`${line}\n`),
   askPassword: (prompt) => (interactive ? askHidden(prompt) : readPipedLine()),
   interactive,
   env: process.env,
-  stopSignal: () =>
-    new Promise((resolve) => {
-      process.once('SIGINT', () => resolve('SIGINT'));
-      process.once('SIGTERM', () => resolve('SIGTERM'));
-    }),
+  stopSignal,
 };
 
 runCli(process.argv.slice(2), io).then(

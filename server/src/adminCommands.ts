@@ -8,7 +8,7 @@ import { isIP } from 'node:net';
 import { checkKeyHex, newTicketSecret, ticketSecretHash } from '../../tools/ticketCodec';
 import type { BackendStore } from './backendStore';
 import { issueStoreTicket } from './issueTicket';
-import { openStore } from './openStore';
+import { describeLocation, migrateLocation, openStore } from './openStore';
 import { hashPassword, type ScryptCost } from './passwords';
 import type { NewTicket, Organiser, Ticket } from './records';
 import { DEFAULT_HASHING, DEFAULT_IDEMPOTENCY_DAYS } from './app';
@@ -55,6 +55,7 @@ const GENERAL_HELP = `Usage: npm run backend -- <command> [options]
 
 Commands:
   serve              run the backend on 127.0.0.1 (see serve --help)
+  migrate            bring the database to the schema of this backend (before serve)
   add-organiser      add an organiser; the password is asked for, or read with --password-file
   set-password       change an organiser's password (ends its open sessions)
   list-organisers    list organisers and their ids (the id is the "organisateur_id" of their QR codes)
@@ -258,7 +259,9 @@ const COMMANDS: Record<string, Command> = {
     summary: 'run the backend',
     usage: `serve [--port ${DEFAULT_PORT}] [--host 127.0.0.1] [--origin URL ...] [--database FILE-OR-URL]
       [--workers N] [--trust-proxy ADDRESS ...] [--pool-size N] [--max-hashing N]
-      [--require-ticket-secrets] [--key-days N] [--log-level info|warn|error]
+      [--require-ticket-secrets] [--key-days N] [--log-level info|warn|error] [--migrate]
+      [--metrics-port N] [--metrics-host 127.0.0.1] [--drain-delay SECONDS]
+      [--no-prepared-statements]
 
   --origin URL         a browser origin allowed by CORS (the web build's address, e.g.
                        http://127.0.0.1:8081); repeat for several. The Android app needs none.
@@ -281,8 +284,19 @@ const COMMANDS: Record<string, Command> = {
                        ${DEFAULT_IDEMPOTENCY_DAYS}, also the least: the app keeps a validation queued
                        up to 30 days, and a retry within them must not be counted twice). Same as
                        VELMORA_KEY_DAYS=N.
-  --log-level LEVEL    info (default) logs every request; warn only what goes wrong, which
-                       leaves a busy instance a fifth more time for requests.`,
+  --log-level LEVEL    info (default) logs every request, one JSON line each; warn only what
+                       goes wrong, which leaves a busy instance a fifth more time for requests.
+  --migrate            bring an older database schema up to date first; without it serve
+                       refuses such a database (see the migrate command).
+  --metrics-port N     serve GET /metrics (Prometheus) on this port, apart from the public one;
+                       none without it.
+  --metrics-host HOST  the address of the metrics port (default 127.0.0.1).
+  --drain-delay S      after SIGTERM or SIGINT, answer /readyz with 503 for S seconds (0 to 5,
+                       default 0) while still serving, so that a load balancer stops sending
+                       first; then finish the requests under way and exit.
+  --no-prepared-statements
+                       PostgreSQL: send every statement unnamed, for a pooler in transaction
+                       mode that cannot keep prepared statements (PgBouncer before 1.21).`,
     options: {
       ...DB_OPTION,
       port: { type: 'string' },
@@ -295,6 +309,11 @@ const COMMANDS: Record<string, Command> = {
       'require-ticket-secrets': { type: 'boolean' },
       'key-days': { type: 'string' },
       'log-level': { type: 'string' },
+      migrate: { type: 'boolean' },
+      'metrics-port': { type: 'string' },
+      'metrics-host': { type: 'string' },
+      'drain-delay': { type: 'string' },
+      'no-prepared-statements': { type: 'boolean' },
     },
     async run(values, _positionals, io) {
       const logLevel = text(values, 'log-level') ?? 'info';
@@ -326,6 +345,11 @@ const COMMANDS: Record<string, Command> = {
         integer(values, 'key-days', DEFAULT_IDEMPOTENCY_DAYS, 3650) ??
         envInteger(io, 'VELMORA_KEY_DAYS', DEFAULT_IDEMPOTENCY_DAYS, 3650) ??
         DEFAULT_IDEMPOTENCY_DAYS;
+      const metricsPort = integer(values, 'metrics-port', 0, 65535);
+      const metricsHost = text(values, 'metrics-host') ?? '127.0.0.1';
+      if (metricsPort === undefined && values['metrics-host'] !== undefined) {
+        throw new CliError('--metrics-host needs --metrics-port');
+      }
       const requireTicketSecrets =
         values['require-ticket-secrets'] === true ||
         envSwitch(io, 'VELMORA_REQUIRE_TICKET_SECRETS');
@@ -344,6 +368,11 @@ const COMMANDS: Record<string, Command> = {
             requireTicketSecrets,
             idempotencyLifetimeMs: keyDays * 24 * 3600_000,
             logLevel,
+            migrate: values.migrate === true,
+            metrics:
+              metricsPort === undefined ? undefined : { host: metricsHost, port: metricsPort },
+            drainDelayMs: (integer(values, 'drain-delay', 0, 5) ?? 0) * 1000,
+            preparedStatements: values['no-prepared-statements'] !== true,
           },
           io,
         );
@@ -351,6 +380,33 @@ const COMMANDS: Record<string, Command> = {
         if (error instanceof ServeError) throw new CliError(error.message);
         throw error;
       }
+    },
+  },
+
+  migrate: {
+    summary: 'bring the database to the schema of this backend',
+    usage: `migrate [--database FILE-OR-URL]
+
+  Applies the schema changes the database has not had yet, once, before instances of this version
+  start (serve refuses an older schema unless given --migrate). Safe to run again: a database
+  already up to date is left as it is.`,
+    options: { ...DB_OPTION },
+    async run(values, _positionals, io) {
+      const location = databaseLocation(values, io);
+      let result: { from: number; to: number };
+      try {
+        result = await migrateLocation(location);
+      } catch (error) {
+        throw new CliError(
+          `cannot migrate the database ${describeLocation(location)}: ${(error as Error).message}`,
+        );
+      }
+      const { from, to } = result;
+      io.out(
+        from === to
+          ? `Database ${describeLocation(location)} already at schema version ${to}; nothing to do.`
+          : `Database ${describeLocation(location)} migrated from schema version ${from} to ${to} (${to - from} step(s)).`,
+      );
     },
   },
 

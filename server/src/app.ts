@@ -1,6 +1,7 @@
 // The organiser backend the app talks to: sign-in, session check, ticket details and validation.
 import cors from '@fastify/cors';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -191,6 +192,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     requestTimeout: 30_000,
     return503OnClosing: true,
     ...envelopedFrameworkErrors(allowedOrigins),
+    // One line per request instead, written by the caller that chose the logger (requestLog.ts).
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy:
       options.trustedProxies && options.trustedProxies.length > 0
         ? [...options.trustedProxies]

@@ -155,5 +155,7 @@ export interface BackendStore {
 
   /** Drops ended sessions, replayable answers past their lifetime and stale sign-in counts. */
   pruneExpired(nowMs: number, lifetimes: Lifetimes): Promise<void>;
+  /** The schema version the database is at, read from it now; rejects when it does not answer. */
+  schemaVersion(): Promise<number>;
   close(): Promise<void>;
 }

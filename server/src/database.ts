@@ -2,19 +2,28 @@
 // schema on open.
 import Database from 'better-sqlite3';
 
-import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
+import {
+  checkCurrent,
+  checkNotNewer,
+  MIGRATIONS,
+  SCHEMA_VERSION,
+  type SchemaMode,
+} from './migrations';
 
 export type Db = Database.Database;
 export { SCHEMA_VERSION };
 
-/** Applies the migrations the file has not seen yet; throws for a file from a newer backend. */
-export function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > SCHEMA_VERSION) {
-    throw new Error(
-      `Database schema version ${current} is newer than this backend knows (${SCHEMA_VERSION}); update the backend.`,
-    );
-  }
+export function schemaVersionOf(db: Db): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/**
+ * Applies the migrations the file has not seen yet and gives the version it was at; throws for
+ * a file from a newer backend.
+ */
+export function migrate(db: Db): number {
+  const current = schemaVersionOf(db);
+  checkNotNewer(current);
   for (let version = current; version < SCHEMA_VERSION; version++) {
     const step = db.transaction(() => {
       db.exec(MIGRATIONS[version]?.sqlite ?? '');
@@ -22,6 +31,7 @@ export function migrate(db: Db): void {
     });
     step.immediate();
   }
+  return current;
 }
 
 /**
@@ -29,7 +39,23 @@ export function migrate(db: Db): void {
  * Every commit is synced to disk (synchronous=FULL): an admission confirmed to the door survives
  * a power loss, not only a crash of the process.
  */
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string, schema: SchemaMode = 'migrate'): Db {
+  return openConfigured(file, (db) => {
+    if (schema === 'migrate') migrate(db);
+    else checkCurrent(schemaVersionOf(db));
+  });
+}
+
+/** Brings the file to the current schema; gives the version it was at. */
+export function migrateDatabaseFile(file: string): number {
+  let from = 0;
+  openConfigured(file, (db) => {
+    from = migrate(db);
+  }).close();
+  return from;
+}
+
+function openConfigured(file: string, prepare: (db: Db) => void): Db {
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
@@ -38,7 +64,7 @@ export function openDatabase(file: string): Db {
     db.pragma('journal_size_limit = 67108864');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    migrate(db);
+    prepare(db);
   } catch (error) {
     db.close();
     throw error;

@@ -243,7 +243,13 @@ describe('serve --workers', () => {
   it('stays one process with a SQLite file, and says so', async () => {
     const database = await freshDatabase('sqlite');
     try {
-      const single = await startBackendProcess(['--database', database.location, '--workers', '4']);
+      const single = await startBackendProcess([
+        '--database',
+        database.location,
+        '--workers',
+        '4',
+        '--migrate',
+      ]);
       processes.push(single);
       expect(single.lines).toContainEqual(
         expect.stringMatching(/--workers 4: a SQLite file is served by one process/),

@@ -335,3 +335,29 @@ export const MIGRATIONS: readonly Migration[] = [
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** What opening a database does to its schema: bring it up to date, or only check that it is. */
+export type SchemaMode = 'migrate' | 'check';
+
+/** A database whose schema this backend would have to migrate before serving it. */
+export class SchemaBehindError extends Error {
+  constructor(readonly version: number) {
+    super(
+      `Database schema version ${version} is older than this backend needs (${SCHEMA_VERSION}); run the migrate command first (velmora-backend migrate, or npm run backend -- migrate), or start serve with --migrate.`,
+    );
+  }
+}
+
+export function checkNotNewer(version: number): void {
+  if (version > SCHEMA_VERSION) {
+    throw new Error(
+      `Database schema version ${version} is newer than this backend knows (${SCHEMA_VERSION}); update the backend.`,
+    );
+  }
+}
+
+/** Throws unless `version` is the one this backend serves. */
+export function checkCurrent(version: number): void {
+  checkNotNewer(version);
+  if (version < SCHEMA_VERSION) throw new SchemaBehindError(version);
+}

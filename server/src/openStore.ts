@@ -1,6 +1,9 @@
 // Opens the store a location names: a postgres:// address, or else a SQLite file.
 import type { BackendStore } from './backendStore';
-import { describePostgresUrl, openPostgresStore } from './postgresStore';
+import { migrateDatabaseFile } from './database';
+import { SCHEMA_VERSION, type SchemaMode } from './migrations';
+import { migratePostgres } from './postgresSchema';
+import { describePostgresUrl, openPostgresStore, PostgresStore } from './postgresStore';
 import { openSqliteStore } from './sqliteStore';
 
 export type StoreSettings = {
@@ -9,6 +12,12 @@ export type StoreSettings = {
   /** Where SQLite commits (see SqliteStoreOptions.writes). */
   sqliteWrites?: 'inline' | 'thread';
   onError?: (message: string) => void;
+  /** Migrate on open (the default), or only refuse a schema that is not the current one. */
+  schema?: SchemaMode;
+  /** PostgreSQL: false sends every statement unnamed, for PgBouncer in transaction mode. */
+  preparedStatements?: boolean;
+  /** PostgreSQL: told the size of each group of validations sent together. */
+  onValidationGroup?: (size: number) => void;
 };
 
 export function isPostgresUrl(location: string): boolean {
@@ -20,12 +29,33 @@ export function describeLocation(location: string): string {
   return isPostgresUrl(location) ? describePostgresUrl(location) : location;
 }
 
-/** Opens and migrates the database; throws when it cannot be reached or is from a newer backend. */
+/**
+ * Opens the database and migrates it (or with `schema: 'check'` refuses one that is behind);
+ * throws when it cannot be reached or is from a newer backend.
+ */
 export async function openStore(
   location: string,
   settings: StoreSettings = {},
 ): Promise<BackendStore> {
   return isPostgresUrl(location)
     ? openPostgresStore(location, settings)
-    : openSqliteStore(location, { onError: settings.onError, writes: settings.sqliteWrites });
+    : openSqliteStore(location, {
+        onError: settings.onError,
+        writes: settings.sqliteWrites,
+        schema: settings.schema,
+      });
+}
+
+/**
+ * Brings the database to the schema of this backend; gives the version it was at and the one it
+ * is at now. Throws when it cannot be reached or is from a newer backend.
+ */
+export async function migrateLocation(location: string): Promise<{ from: number; to: number }> {
+  if (!isPostgresUrl(location)) return { from: migrateDatabaseFile(location), to: SCHEMA_VERSION };
+  const store = new PostgresStore(location, { poolSize: 1 });
+  try {
+    return { from: await migratePostgres(store.pool), to: SCHEMA_VERSION };
+  } finally {
+    await store.close();
+  }
 }

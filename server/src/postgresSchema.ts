@@ -2,13 +2,26 @@
 // at once: an advisory lock lets one of them migrate while the others wait.
 import type { Pool } from 'pg';
 
-import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
+import { checkNotNewer, MIGRATIONS, SCHEMA_VERSION } from './migrations';
 
 // Any fixed number; it only has to be the same in every instance.
 const MIGRATION_LOCK = 0x76656c6d;
 
-/** Applies the migrations the database has not seen yet; throws for one from a newer backend. */
-export async function migratePostgres(pool: Pool): Promise<void> {
+/** The schema version of the database; 0 for one that has no schema yet. */
+export async function postgresSchemaVersion(pool: Pool): Promise<number> {
+  const table = await pool.query<{ present: boolean }>(
+    "SELECT to_regclass('schema_version') IS NOT NULL AS present",
+  );
+  if (!table.rows[0]?.present) return 0;
+  const { rows } = await pool.query<{ version: number }>('SELECT version FROM schema_version');
+  return rows[0]?.version ?? 0;
+}
+
+/**
+ * Applies the migrations the database has not seen yet and gives the version it was at; throws
+ * for one from a newer backend.
+ */
+export async function migratePostgres(pool: Pool): Promise<number> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -16,17 +29,14 @@ export async function migratePostgres(pool: Pool): Promise<void> {
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
     const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
     const current = rows[0]?.version ?? 0;
-    if (current > SCHEMA_VERSION) {
-      throw new Error(
-        `Database schema version ${current} is newer than this backend knows (${SCHEMA_VERSION}); update the backend.`,
-      );
-    }
+    checkNotNewer(current);
     if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)');
     for (let version = current; version < SCHEMA_VERSION; version++) {
       await client.query(MIGRATIONS[version]?.postgres ?? '');
     }
     await client.query('UPDATE schema_version SET version = $1', [SCHEMA_VERSION]);
     await client.query('COMMIT');
+    return current;
   } catch (error) {
     await client.query('ROLLBACK').catch(() => undefined);
     throw error;

@@ -63,12 +63,21 @@ describe('on a new database', () => {
     return { pages, cursor, tickets: pages.flatMap((page) => page.tickets) };
   }
 
-  it('acknowledges no commit before it is on disk, whatever the database says', async () => {
+  // Nothing is set at connection start (a pooler in transaction mode refuses it): a database that
+  // would acknowledge commits before they are on disk is named at open instead.
+  it.each([
+    ['off', 1],
+    ['on', 0],
+  ])('warns at open when synchronous_commit is %s: %d warning(s)', async (setting, count) => {
     const name = new URL(url).pathname.slice(1);
-    await admin((client) => client.query(`ALTER DATABASE "${name}" SET synchronous_commit = off`));
-    const store = await open();
-    const { rows } = await store.pool.query('SHOW synchronous_commit');
-    expect(rows).toEqual([{ synchronous_commit: 'on' }]);
+    await admin((client) =>
+      client.query(`ALTER DATABASE "${name}" SET synchronous_commit = ${setting}`),
+    );
+    const warnings: string[] = [];
+    const store = await openPostgresStore(url, { onError: (line) => warnings.push(line) });
+    opened.push(store);
+    expect(warnings).toHaveLength(count);
+    if (count > 0) expect(warnings[0]).toMatch(/synchronous_commit is off: an admission confirmed/);
   });
 
   it('prepares each statement once per connection', async () => {

@@ -1,7 +1,10 @@
 // The shared engine: one PostgreSQL database behind any number of stateless backend processes.
-// Every statement is a named one, prepared once per connection; every commit waits for the
-// write-ahead log to reach disk (synchronous_commit on). Validations that arrive together are
-// sent together, in one statement and one transaction (validate_tickets, see migrations.ts).
+// Every statement is a named one, prepared once per connection (unless a pooler in transaction
+// mode cannot keep them); every commit waits for the write-ahead log to reach disk, which is the
+// server's default (synchronous_commit on; checked at open). Validations that arrive together
+// are sent together, in one statement and one transaction (validate_tickets, see migrations.ts).
+// Nothing is set at connection start or left set on a connection, so that a pooler in
+// transaction mode (PgBouncer) may hand each transaction to any server connection.
 import { Pool, type QueryConfig, type QueryResultRow, types } from 'pg';
 
 import type {
@@ -14,7 +17,8 @@ import type {
   ValidationResult,
 } from './backendStore';
 import { Batches } from './batches';
-import { migratePostgres } from './postgresSchema';
+import { checkCurrent, type SchemaMode } from './migrations';
+import { migratePostgres, postgresSchemaVersion } from './postgresSchema';
 import { replayOf } from './replay';
 import {
   DEFAULT_ROLE,
@@ -49,6 +53,15 @@ export type PostgresStoreOptions = {
    */
   validationLanes?: number;
   onError?: (message: string) => void;
+  /** Migrate on open (the default), or only refuse a schema that is not the current one. */
+  schema?: SchemaMode;
+  /**
+   * Named statements, prepared once per connection (the default); false sends each one unnamed,
+   * for a pooler in transaction mode that cannot keep them (PgBouncer before 1.21).
+   */
+  preparedStatements?: boolean;
+  /** Told the size of each group of validations sent together. */
+  onValidationGroup?: (size: number) => void;
 };
 
 export const DEFAULT_POOL_SIZE = 10;
@@ -306,43 +319,47 @@ export function describePostgresUrl(url: string): string {
   return `postgres://${user}${parsed.host}${parsed.pathname}`;
 }
 
-function startupOptions(url: string): string {
-  // Whatever the server's or the address's defaults, no commit is acknowledged before it is on
-  // disk.
-  const given = new URL(url).searchParams.get('options');
-  return [given, '-c synchronous_commit=on'].filter(Boolean).join(' ');
-}
-
 export class PostgresStore implements BackendStore {
   readonly engine = 'postgres';
   readonly location: string;
   readonly pool: Pool;
   private readonly validations: Batches<ValidationRequest, ValidationRow>;
+  private readonly prepared: boolean;
 
   constructor(url: string, options: PostgresStoreOptions = {}) {
     this.location = describePostgresUrl(url);
+    this.prepared = options.preparedStatements ?? true;
     this.pool = new Pool({
       connectionString: url,
       max: options.poolSize ?? DEFAULT_POOL_SIZE,
-      options: startupOptions(url),
       application_name: 'velmora-backend',
       connectionTimeoutMillis: 10_000,
       types: TYPES,
     });
-    this.validations = new Batches((requests) => this.validateTogether(requests), {
-      lanes: Math.min(options.validationLanes ?? DEFAULT_VALIDATION_LANES, this.pool.options.max),
-      maxItems: MAX_GROUP,
-      // A ticket already in a group under way would only wait there for its row: it waits here,
-      // and the doors that validate it meanwhile go together in the next group.
-      keyOf: (request) => request.ticketId,
-    });
+    const onGroup = options.onValidationGroup;
+    this.validations = new Batches(
+      (requests) => {
+        onGroup?.(requests.length);
+        return this.validateTogether(requests);
+      },
+      {
+        lanes: Math.min(options.validationLanes ?? DEFAULT_VALIDATION_LANES, this.pool.options.max),
+        maxItems: MAX_GROUP,
+        // A ticket already in a group under way would only wait there for its row: it waits here,
+        // and the doors that validate it meanwhile go together in the next group.
+        keyOf: (request) => request.ticketId,
+      },
+    );
     const onError = options.onError ?? ((message) => process.stderr.write(`${message}\n`));
     // A connection that fails while idle is dropped by the pool; the next query opens another.
     this.pool.on('error', (error) => onError(`PostgreSQL connection lost: ${error.message}`));
   }
 
+  private query<T extends QueryResultRow>(query: QueryConfig) {
+    return this.pool.query<T>(this.prepared ? query : { text: query.text, values: query.values });
+  }
   private async rows<T extends QueryResultRow>(query: QueryConfig): Promise<T[]> {
-    return (await this.pool.query<T>(query)).rows;
+    return (await this.query<T>(query)).rows;
   }
   private async row<T extends QueryResultRow>(query: QueryConfig): Promise<T | undefined> {
     return (await this.rows<T>(query))[0];
@@ -370,10 +387,10 @@ export class PostgresStore implements BackendStore {
     return this.rows<Organiser>(Q.listOrganisers);
   }
   async setOrganiserPassword(id: number, passwordHash: string) {
-    await this.pool.query({ ...Q.setPassword, values: [id, passwordHash] });
+    await this.query({ ...Q.setPassword, values: [id, passwordHash] });
   }
   async upgradePasswordHash(id: number, previousHash: string, passwordHash: string) {
-    const result = await this.pool.query({
+    const result = await this.query({
       ...Q.upgradeHash,
       values: [id, previousHash, passwordHash],
     });
@@ -447,13 +464,13 @@ export class PostgresStore implements BackendStore {
   }
 
   async setTicketSecretHash(id: number, secretHash: string) {
-    await this.pool.query({ ...Q.setSecretHash, values: [id, secretHash] });
+    await this.query({ ...Q.setSecretHash, values: [id, secretHash] });
   }
   async countTicketsWithoutSecret() {
     return (await this.row<{ n: number }>(Q.countWithoutSecret))?.n ?? 0;
   }
   async recordTicketRefusal(entry: Omit<TicketRefusal, 'id' | 'refused_at'>, at: Date) {
-    await this.pool.query({
+    await this.query({
       ...Q.recordRefusal,
       values: [
         isoTime(at),
@@ -473,7 +490,7 @@ export class PostgresStore implements BackendStore {
   }
 
   async addSession(session: NewSession) {
-    await this.pool.query({
+    await this.query({
       ...Q.addSession,
       values: [
         session.tokenHash,
@@ -487,7 +504,7 @@ export class PostgresStore implements BackendStore {
     return this.row<SessionOrganiser>({ ...Q.sessionOrganiser, values: [tokenHash, nowMs] });
   }
   async endSession(tokenHash: string) {
-    await this.pool.query({ ...Q.endSession, values: [tokenHash] });
+    await this.query({ ...Q.endSession, values: [tokenHash] });
   }
 
   async noteAddressAttempt(
@@ -529,7 +546,7 @@ export class PostgresStore implements BackendStore {
     return refusal(row?.next_attempt_ms, nowMs);
   }
   async clearSignInFailures(codeKey: string, address: string) {
-    await this.pool.query({ ...Q.clearFailures, values: [codeKey, address] });
+    await this.query({ ...Q.clearFailures, values: [codeKey, address] });
   }
 
   async validate(
@@ -594,7 +611,7 @@ export class PostgresStore implements BackendStore {
   }
 
   async pruneExpired(nowMs: number, lifetimes: Lifetimes) {
-    await this.pool.query({
+    await this.query({
       ...Q.prune,
       values: [
         nowMs,
@@ -605,19 +622,35 @@ export class PostgresStore implements BackendStore {
     });
   }
 
+  schemaVersion() {
+    return postgresSchemaVersion(this.pool);
+  }
+
   close() {
     return this.pool.end();
   }
 }
 
-/** Connects to the database at `url` and brings it to the current schema. */
+/**
+ * Connects to the database at `url` and brings it to the current schema, or with
+ * `schema: 'check'` throws a SchemaBehindError when it is not there yet.
+ */
 export async function openPostgresStore(
   url: string,
   options?: PostgresStoreOptions,
 ): Promise<PostgresStore> {
   const store = new PostgresStore(url, options);
   try {
-    await migratePostgres(store.pool);
+    if (options?.schema === 'check') checkCurrent(await store.schemaVersion());
+    else await migratePostgres(store.pool);
+    const { rows } = await store.pool.query<{ synchronous_commit: string }>(
+      'SHOW synchronous_commit',
+    );
+    if (rows[0]?.synchronous_commit !== 'on') {
+      (options?.onError ?? ((message) => process.stderr.write(`${message}\n`)))(
+        `Warning: PostgreSQL synchronous_commit is ${rows[0]?.synchronous_commit}: an admission confirmed to a door may be lost if the server crashes. Set it to on for this database (ALTER DATABASE ... SET synchronous_commit = on).`,
+      );
+    }
   } catch (error) {
     await store.close();
     throw error;

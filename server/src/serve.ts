@@ -1,11 +1,20 @@
 // `serve`: one backend process, or with PostgreSQL and --workers N, N processes on one port
 // (node:cluster), each a stateless instance over the shared database.
 import cluster, { type Worker } from 'node:cluster';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { AggregatorRegistry } from 'prom-client';
 
 import { buildServer } from './app';
 import type { BackendStore } from './backendStore';
 import type { HashGateLimits } from './hashGate';
+import { type Readiness, registerHealthRoutes } from './health';
+import { type BackendMetrics, createMetrics } from './metrics';
+import { listenForMetrics, type MetricsListener, type MetricsSource } from './metricsListener';
+import { SchemaBehindError } from './migrations';
 import { describeLocation, isPostgresUrl, openStore } from './openStore';
+import { PostgresStore } from './postgresStore';
+import { logEachRequest } from './requestLog';
 import { SESSION_CACHE_MAX_AGE_MS } from './sessionCache';
 
 export type ServeSettings = {
@@ -22,6 +31,17 @@ export type ServeSettings = {
   idempotencyLifetimeMs?: number;
   /** pino's level; "info" logs every request, "warn" only what goes wrong. */
   logLevel?: string;
+  /** Bring an older schema up to date before serving, rather than refuse to start. */
+  migrate?: boolean;
+  /** Where GET /metrics is served; no metrics listener without a port. */
+  metrics?: { host: string; port: number };
+  /**
+   * After a stop signal, how long readiness answers 503 while requests are still served, so
+   * that a balancer stops sending before the port closes.
+   */
+  drainDelayMs?: number;
+  /** PostgreSQL: false for a pooler in transaction mode that cannot keep prepared statements. */
+  preparedStatements?: boolean;
 };
 
 export type ServeIo = {
@@ -36,35 +56,61 @@ export type ServeIo = {
 /** A reason not to serve that the operator can act on: the message says it all. */
 export class ServeError extends Error {}
 
-async function openLocation(settings: ServeSettings, poolSize: number | undefined, io: ServeIo) {
+async function openLocation(
+  settings: ServeSettings,
+  poolSize: number | undefined,
+  io: ServeIo,
+  migrate: boolean,
+  metrics?: BackendMetrics,
+) {
   try {
     return await openStore(settings.location, {
       poolSize,
       // Requests go on being answered while a commit waits for the disk.
       sqliteWrites: 'thread',
       onError: (message) => io.err(message),
+      schema: migrate ? 'migrate' : 'check',
+      preparedStatements: settings.preparedStatements,
+      onValidationGroup: metrics?.noteValidationGroup,
     });
   } catch (error) {
+    if (error instanceof SchemaBehindError) throw new ServeError(error.message);
     throw new ServeError(
       `cannot open the database ${describeLocation(settings.location)}: ${(error as Error).message}`,
     );
   }
 }
 
-async function startInstance(settings: ServeSettings, io: ServeIo) {
-  const store = await openLocation(settings, settings.poolSize, io);
+async function startInstance(
+  settings: ServeSettings,
+  io: ServeIo,
+  metrics: BackendMetrics,
+  migrate: boolean,
+) {
+  const store = await openLocation(settings, settings.poolSize, io, migrate, metrics);
+  if (store instanceof PostgresStore) metrics.watchPool(store.pool);
+  const readiness: Readiness = { stopping: false };
   const app = buildServer({
-    store,
+    store: metrics.instrumentStore(store),
     webOrigins: settings.origins,
     trustedProxies: settings.trustedProxies,
     hashing: settings.hashing,
     requireTicketSecrets: settings.requireTicketSecrets,
     idempotencyLifetimeMs: settings.idempotencyLifetimeMs,
     sessionCacheMaxAgeMs: SESSION_CACHE_MAX_AGE_MS,
+    onSyncHeldBack: (ageSeconds) => metrics.noteSyncHeldBack(ageSeconds),
     logger: {
       level: settings.logLevel ?? 'info',
       ...(io.log && { stream: { write: (line: string) => io.log?.(line.trimEnd()) } }),
     },
+  });
+  logEachRequest(app);
+  metrics.instrumentApp(app);
+  registerHealthRoutes(app, store, readiness);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    // While draining, no connection is kept for a next request that would find the port gone.
+    if (readiness.stopping) reply.header('Connection', 'close');
+    return payload;
   });
   let url: string;
   try {
@@ -79,11 +125,37 @@ async function startInstance(settings: ServeSettings, io: ServeIo) {
   return {
     url,
     store,
-    async close() {
+    /** Turns readiness off, drains, lets the requests under way finish and closes the database. */
+    async stop() {
+      readiness.stopping = true;
+      if (settings.drainDelayMs) await sleep(settings.drainDelayMs);
       await app.close();
       await store.close();
     },
   };
+}
+
+function registrySource(metrics: BackendMetrics): MetricsSource {
+  return async () => ({
+    contentType: metrics.registry.contentType,
+    text: await metrics.registry.metrics(),
+  });
+}
+
+async function startMetrics(
+  settings: ServeSettings,
+  source: MetricsSource,
+  io: ServeIo,
+): Promise<MetricsListener | undefined> {
+  if (!settings.metrics) return undefined;
+  const { host, port } = settings.metrics;
+  try {
+    const listener = await listenForMetrics(host, port, source);
+    io.out(`Metrics on ${listener.url}`);
+    return listener;
+  } catch (error) {
+    throw new ServeError(`cannot serve metrics on ${host}:${port}: ${(error as Error).message}`);
+  }
 }
 
 function announce(settings: ServeSettings, io: ServeIo, url: string, processes: number): void {
@@ -115,21 +187,36 @@ async function reportLegacyTickets(
 }
 
 async function serveOne(settings: ServeSettings, io: ServeIo): Promise<void> {
-  const instance = await startInstance(settings, io);
+  const metrics = createMetrics();
+  const instance = await startInstance(settings, io, metrics, settings.migrate === true);
+  let listener: MetricsListener | undefined;
+  try {
+    listener = await startMetrics(settings, registrySource(metrics), io);
+  } catch (error) {
+    await instance.stop();
+    throw error;
+  }
   announce(settings, io, instance.url, 1);
   await reportLegacyTickets(settings, io, instance.store);
   const signal = await io.stopSignal();
   io.out(`${signal}: stopping`);
-  await instance.close();
+  await instance.stop();
+  await listener?.close();
+  io.out('Stopped');
 }
 
 async function serveAsWorker(settings: ServeSettings, io: ServeIo): Promise<void> {
-  const instance = await startInstance(settings, io);
+  const metrics = createMetrics();
+  // The primary answers /metrics for all workers and asks each for its figures: making an
+  // aggregator is what makes this process answer.
+  AggregatorRegistry.setRegistries([metrics.registry]);
+  new AggregatorRegistry();
+  const instance = await startInstance(settings, io, metrics, false);
   process.send?.({ listening: instance.url });
   // A worker whose primary is gone stops too.
   const orphaned = new Promise<void>((resolve) => process.once('disconnect', resolve));
   await Promise.race([io.stopSignal(), orphaned]);
-  await instance.close();
+  await instance.stop();
   process.disconnect?.();
 }
 
@@ -138,8 +225,8 @@ async function serveAsWorker(settings: ServeSettings, io: ServeIo): Promise<void
 const QUICK_DEATH_MS = 5000;
 
 async function serveAsPrimary(settings: ServeSettings, io: ServeIo): Promise<void> {
-  // Migrate once here; the workers then find the schema ready.
-  const store = await openLocation(settings, 1, io);
+  // Migrate (or check) once here; the workers then find the schema ready.
+  const store = await openLocation(settings, 1, io, settings.migrate === true);
   try {
     await reportLegacyTickets(settings, io, store);
   } finally {
@@ -188,15 +275,27 @@ async function serveAsPrimary(settings: ServeSettings, io: ServeIo): Promise<voi
       ),
     );
   };
+  const aggregator = new AggregatorRegistry();
+  let listener: MetricsListener | undefined;
   try {
     await started;
+    listener = await startMetrics(
+      settings,
+      async () => ({
+        contentType: aggregator.contentType,
+        text: await aggregator.clusterMetrics(),
+      }),
+      io,
+    );
   } catch (error) {
     await stopAll();
     throw error;
   }
   const signal = await io.stopSignal();
-  io.out(`${signal}: stopping`);
+  io.out(`${signal}: stopping ${workers.size} workers`);
   await stopAll();
+  await listener?.close();
+  io.out('Stopped');
 }
 
 export async function serve(settings: ServeSettings, io: ServeIo): Promise<void> {

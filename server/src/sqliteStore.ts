@@ -7,7 +7,8 @@ import type {
   TicketChanges,
   ValidationAnswer,
 } from './backendStore';
-import { type Db, openDatabase } from './database';
+import { type Db, openDatabase, schemaVersionOf } from './database';
+import type { SchemaMode } from './migrations';
 import { GroupCommit } from './groupCommit';
 import { replayOf } from './replay';
 import { type Checkpointer, startCheckpointer } from './sqliteCheckpointer';
@@ -33,6 +34,8 @@ export type SqliteStoreOptions = {
   /** How often, at most, the writer thread starts the write-ahead log again between commits. */
   logRestartEveryMs?: number;
   onError?: (message: string) => void;
+  /** Migrate on open (the default), or only refuse a schema that is not the current one. */
+  schema?: SchemaMode;
 };
 
 const DEFAULT_CHECKPOINT_INTERVAL_MS = 1000;
@@ -206,6 +209,10 @@ export class SqliteStore implements BackendStore {
     return this.writer.run('pruneExpired', nowMs, lifetimes);
   }
 
+  async schemaVersion() {
+    return schemaVersionOf(this.db);
+  }
+
   async close() {
     await this.writer.stop();
     await this.checkpointer?.stop();
@@ -218,5 +225,5 @@ export class SqliteStore implements BackendStore {
 
 /** Opens (creating if needed) the SQLite file and serves it; close() closes it. */
 export function openSqliteStore(file: string, options?: SqliteStoreOptions): SqliteStore {
-  return new SqliteStore(openDatabase(file), true, options);
+  return new SqliteStore(openDatabase(file, options?.schema), true, options);
 }

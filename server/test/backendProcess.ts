@@ -15,16 +15,24 @@ export type BackendProcess = {
   exited: Promise<number | string>;
 };
 
-/** Starts `npm run backend -- serve --port 0 ...args` (without npm) and waits until it listens. */
+/**
+ * Starts `npm run backend -- serve --port 0 ...args` and waits until it listens: without npm,
+ * unless `viaNpm` asks for the whole chain a process manager would start.
+ */
 export async function startBackendProcess(
   args: string[],
   env: Record<string, string> = {},
+  { viaNpm = false }: { viaNpm?: boolean } = {},
 ): Promise<BackendProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join('server', 'cli.ts'), 'serve', '--port', '0', ...args],
-    { cwd: REPO_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const serveArgs = ['serve', '--port', '0', ...args];
+  const [command, commandArgs] = viaNpm
+    ? ['npm', ['run', '--silent', 'backend', '--', ...serveArgs]]
+    : [process.execPath, ['--import', 'tsx', path.join('server', 'cli.ts'), ...serveArgs]];
+  const child = spawn(command, commandArgs, {
+    cwd: REPO_ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const lines: string[] = [];
   const exited = new Promise<number | string>((resolve) =>
     child.once('exit', (code, signal) => resolve(code ?? signal ?? -1)),

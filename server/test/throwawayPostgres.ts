@@ -3,7 +3,15 @@
 // as root, so under root it runs as the `postgres` system user.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,6 +24,8 @@ export type ThrowawayPostgres = {
   port: number;
   /** Stops the server and removes its folder; safe to call twice. */
   stop(): void;
+  /** With `tls`, the server's self-signed certificate, for sslrootcert. */
+  caFile?: string;
 };
 
 export const INSTALL_HINT =
@@ -68,7 +78,43 @@ function runAsServerUser(program: string, args: string[]): void {
 export type PostgresSettings = {
   /** Server settings passed as -c name=value, e.g. { max_connections: '300' }. */
   settings?: Record<string, string>;
+  /** Also accept TLS, with a self-signed certificate for 127.0.0.1 made for this cluster. */
+  tls?: boolean;
 };
+
+/** A self-signed certificate and its key in `dir`, the key readable by the server user only. */
+function selfSignedCertificate(dir: string): Record<string, string> {
+  const cert = path.join(dir, 'server.crt');
+  const key = path.join(dir, 'server.key');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
+  chmodSync(key, 0o600);
+  if (asRoot) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }));
+    chownSync(key, uid, -1);
+    chownSync(cert, uid, -1);
+  }
+  return { ssl: 'on', ssl_cert_file: cert, ssl_key_file: key };
+}
 
 /** Starts a fresh cluster; throws with INSTALL_HINT when PostgreSQL is not installed. */
 export async function startThrowawayPostgres(
@@ -110,7 +156,11 @@ export async function startThrowawayPostgres(
       '--locale=C',
       '--no-sync',
     ]);
-    const settings = { listen_addresses: '127.0.0.1', ...options.settings };
+    const settings = {
+      listen_addresses: '127.0.0.1',
+      ...(options.tls && selfSignedCertificate(dir)),
+      ...options.settings,
+    };
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
       const serverOptions = [
@@ -130,7 +180,8 @@ export async function startThrowawayPostgres(
           'start',
         ]);
         started = true;
-        return { url: `postgres://velmora@127.0.0.1:${port}/postgres`, port, stop };
+        const caFile = options.tls ? path.join(dir, 'server.crt') : undefined;
+        return { url: `postgres://velmora@127.0.0.1:${port}/postgres`, port, stop, caFile };
       } catch (error) {
         // Another program may have taken the port in between.
         if (attempt >= 3) throw error;
