@@ -2,6 +2,7 @@
 // delay the bench's real sign-ins on their way in or out. Plain JavaScript: worker threads load
 // it without the TypeScript loader. Sends made-up sign-ins back to back from each address it is
 // given until told to stop, then reports how many it sent and how many were checked.
+const { Buffer } = require('node:buffer');
 const { randomBytes } = require('node:crypto');
 const { Agent, request } = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
