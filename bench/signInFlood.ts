@@ -185,7 +185,12 @@ export async function signInUnderFlood(
 export function floodSetups(workers: number): Setup[] {
   return [
     { name: 'SQLite, 1 process', engine: 'sqlite', processes: 1, layout: 'workers' },
-    { name: `SQLite, --workers ${workers}`, engine: 'sqlite', processes: workers, layout: 'workers' },
+    {
+      name: `SQLite, --workers ${workers}`,
+      engine: 'sqlite',
+      processes: workers,
+      layout: 'workers',
+    },
     { name: 'PostgreSQL, 1 process', engine: 'postgres', processes: 1, layout: 'workers' },
     {
       name: `PostgreSQL, --workers ${workers}`,
