@@ -494,9 +494,10 @@ export const scenarios: Scenario[] = [
         quantityLeft(world.db, vip.id) === before,
         `the forged code changed the VIP ticket: ${before} admissions, now ${quantityLeft(world.db, vip.id)}`,
       );
-      check(
-        listTicketRefusals(world.db, { ticketId: vip.id }).length > refusalsBefore,
-        'the backend did not record the refused secret',
+      // The refusal is written a moment after its answer.
+      await eventually(
+        async () => listTicketRefusals(world.db, { ticketId: vip.id }).length > refusalsBefore,
+        'the backend recording the refused secret',
       );
     },
   },
