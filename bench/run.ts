@@ -2,7 +2,8 @@
 // load on each storage set-up, the device's ticket copy, and the web build's start and scan times
 // in Chromium. Prints one table, then the backend's; every figure is a median with its tail (95th
 // percentile, maximum) and interquartile range. `npm run bench -- payload` (or backend, signin,
-// sync, browser, offline) runs only the sections named (signin: the sign-in flood alone); `--workers N` (default 4) sets the processes of
+// secret-timing, sync, browser, offline) runs only the sections named (signin: the sign-in flood
+// alone; secret-timing: a wrong ticket secret against an unknown id); `--workers N` (default 4) sets the processes of
 // the backend's multi-process set-ups, `--engine sqlite|postgres` keeps only that engine's set-ups;
 // `--web-baseline REF` also times the web build of the commit REF in the same run, launch by launch
 // alternating with this checkout's. Nothing here asserts a time.
@@ -29,6 +30,7 @@ import {
   type JsFile,
 } from './browserTimings';
 import { benchOfflineCopy } from './offlineCopy';
+import { benchSecretTiming } from './secretTiming';
 import { benchSignInFlood } from './signInFlood';
 import { type AgreementCases, benchHermes, type HermesJob } from './hermes';
 import {
@@ -324,6 +326,21 @@ async function signInSection(): Promise<void> {
   if (!results.every((r) => r.result.allSucceeded)) problems.push('a real sign-in was refused');
 }
 
+const SECRET_TIMING_SAMPLES = 400;
+
+async function secretTimingSection(): Promise<void> {
+  for (const pair of await benchSecretTiming(chosenEngine(), SECRET_TIMING_SAMPLES)) {
+    const where = `${pair.route}, ${pair.engine}`;
+    add(`wrong secret of a known ticket, ${where}`, pair.wrongSecretMs, 'ms');
+    add(
+      `unknown ticket id, ${where}`,
+      pair.unknownIdMs,
+      'ms',
+      `turn about with the row above; Mann-Whitney p = ${pair.pValue.toPrecision(2)}`,
+    );
+  }
+}
+
 function kib(bytes: number): string {
   return `${figure(bytes / 1024)} KiB`;
 }
@@ -542,6 +559,7 @@ async function main(): Promise<number> {
       ['payload', 'payload path', () => payloadSection(workDir)],
       ['backend', 'backend load', backendSection],
       ['signin', 'sign-in flood', signInSection],
+      ['secret-timing', 'wrong secret against unknown id', secretTimingSection],
       ['sync', 'ticket sync', syncSection],
       ['browser', 'Chromium timings', browserSection],
       ['offline', 'offline copy', () => offlineSection(workDir)],

@@ -1,8 +1,9 @@
 // How long a real sign-in takes while many other client addresses flood the backend with made-up
 // sign-ins. Loopback has the whole 127.0.0.0/8: the flood comes from 127.0.0.10 onwards, the real
 // sign-ins from 127.0.1.x, a fresh address for each sign-in under the flood.
-import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import type { Engine } from '../server/src/backendStore';
 import { hashPassword } from '../server/src/passwords';
@@ -36,7 +37,7 @@ export type FloodOptions = {
 export const DEFAULT_FLOOD: FloodOptions = {
   floodAddresses: 200,
   connectionsPerAddress: 2,
-  samples: 5,
+  samples: 10,
   warmUpMs: 1000,
 };
 
@@ -78,6 +79,53 @@ function signIn(
   });
 }
 
+// The flood's threads: enough that the flood keeps the backend busy, each holding a share of the
+// addresses. The real sign-ins stay on the bench's own thread.
+const FLOOD_THREADS = 4;
+const FLOOD_WORKER = path.join(__dirname, 'signInFloodWorker.cjs');
+
+type Flood = { stop(): Promise<{ sent: number; checked: number }>; seconds(): number };
+
+async function startFlood(url: string, options: FloodOptions): Promise<Flood> {
+  const addresses = Array.from({ length: options.floodAddresses }, (_, i) => floodAddress(i));
+  const start = performance.now();
+  let end: number | undefined;
+  const threads = Array.from({ length: FLOOD_THREADS }, (_, t) => {
+    const worker = new Worker(FLOOD_WORKER, {
+      workerData: {
+        url,
+        addresses: addresses.filter((_, i) => i % FLOOD_THREADS === t),
+        connectionsPerAddress: options.connectionsPerAddress,
+        refusedText: REFUSED,
+      },
+    });
+    const started = new Promise<void>((resolve, reject) => {
+      worker.once('message', () => resolve());
+      worker.once('error', reject);
+    });
+    return { worker, started };
+  });
+  await Promise.all(threads.map((t) => t.started));
+  return {
+    seconds: () => ((end ?? performance.now()) - start) / 1000,
+    async stop() {
+      const counts = await Promise.all(
+        threads.map(
+          ({ worker }) =>
+            new Promise<{ sent: number; checked: number }>((resolve, reject) => {
+              worker.once('message', resolve);
+              worker.once('error', reject);
+              worker.postMessage('stop');
+            }),
+        ),
+      );
+      end = performance.now();
+      await Promise.all(threads.map(({ worker }) => worker.terminate()));
+      return counts.reduce((a, b) => ({ sent: a.sent + b.sent, checked: a.checked + b.checked }));
+    },
+  };
+}
+
 async function timed(agent: Agent, url: string, code: string, password: string) {
   const start = performance.now();
   const answer = await signIn(agent, url, code, password);
@@ -111,29 +159,14 @@ export async function signInUnderFlood(
     const aloneSamples = [];
     for (let i = 0; i < options.samples; i++) aloneSamples.push(await real(alone));
 
-    let flooding = true;
-    let floodSent = 0;
-    let floodChecked = 0;
-    const floodStart = performance.now();
-    const loops = Array.from({ length: options.floodAddresses }, (_, i) => {
-      const agent = agentAt(floodAddress(i), options.connectionsPerAddress);
-      return Array.from({ length: options.connectionsPerAddress }, async () => {
-        while (flooding) {
-          const code = `MADE-UP-${randomBytes(6).toString('hex')}`;
-          const answer = await signIn(agent, url, code, 'guess').catch(() => undefined);
-          floodSent += 1;
-          if (answer?.message === REFUSED) floodChecked += 1;
-        }
-      });
-    }).flat();
+    const flood = await startFlood(url, options);
     await new Promise((resolve) => setTimeout(resolve, options.warmUpMs));
     const underFlood = [];
     for (let i = 0; i < options.samples; i++) {
       underFlood.push(await real(agentAt(realAddress(i))));
     }
-    flooding = false;
-    await Promise.all(loops);
-    const floodSeconds = (performance.now() - floodStart) / 1000;
+    const { sent: floodSent, checked: floodChecked } = await flood.stop();
+    const floodSeconds = flood.seconds();
     return {
       aloneMs: aloneSamples.map((s) => s.ms),
       underFloodMs: underFlood.map((s) => s.ms),
@@ -152,6 +185,12 @@ export async function signInUnderFlood(
 export function floodSetups(workers: number): Setup[] {
   return [
     { name: 'SQLite, 1 process', engine: 'sqlite', processes: 1, layout: 'workers' },
+    {
+      name: `SQLite, --workers ${workers}`,
+      engine: 'sqlite',
+      processes: workers,
+      layout: 'workers',
+    },
     { name: 'PostgreSQL, 1 process', engine: 'postgres', processes: 1, layout: 'workers' },
     {
       name: `PostgreSQL, --workers ${workers}`,

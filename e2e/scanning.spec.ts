@@ -86,10 +86,12 @@ test('a forged copy of an external ticket: orange bar, the real one untouched', 
   expect(await beepCount(page), 'beeps for the right organiser').toBeGreaterThanOrEqual(1);
   expect(await visibleText(page)).not.toContain(EXTERNE_TITLE);
   expect(quantityLeft(world.db, vip.id), 'admissions of the real ticket').toBe(before);
-  expect(
-    listTicketRefusals(world.db, { ticketId: vip.id }).length,
-    'refused secrets the backend recorded',
-  ).toBeGreaterThan(refusalsBefore);
+  // The refusal is written a moment after its answer.
+  await expect
+    .poll(() => listTicketRefusals(world.db, { ticketId: vip.id }).length, {
+      message: 'refused secrets the backend recorded',
+    })
+    .toBeGreaterThan(refusalsBefore);
 });
 
 test('a forged internal code: no details, nothing to validate', async ({ page, door, world }) => {

@@ -16,6 +16,8 @@ let dir: string;
 let db: Db;
 let url: string;
 let close: () => Promise<void>;
+/** Resolves once the refusals written after their answers are in. */
+let refusalsWritten: () => Promise<void>;
 let seed: DemoSeed;
 let tokens: string[];
 
@@ -26,6 +28,7 @@ beforeAll(async () => {
   const app = buildServer({ db, webOrigins: [] });
   url = await app.listen({ port: 0, host: '127.0.0.1' });
   close = () => app.close();
+  refusalsWritten = () => app.afterAnswersSettled();
   tokens = [];
   for (const organiser of seed.organisers) {
     const answer = await call(`${url}/login-validation`, {
@@ -151,10 +154,10 @@ it('the forged code names a real ticket of the first organiser, which refuses it
   });
   expect(validation.body).toEqual({ success: false, message: 'Ticket introuvable.' });
   expect(ticketById(db, id)?.quantity).toBe(before);
-  expect(listTicketRefusals(db, { ticketId: id }).map((r) => [r.request, r.reason])).toEqual([
-    ['validation', 'missing'],
-    ['details', 'missing'],
-  ]);
+  await refusalsWritten();
+  // A details refusal is written a moment after its answer, so the two may be listed either way.
+  const refusals = listTicketRefusals(db, { ticketId: id }).map((r) => `${r.request} ${r.reason}`);
+  expect(refusals.sort()).toEqual(['details missing', 'validation missing']);
 });
 
 it('the code that is not a ticket does not decrypt', async () => {

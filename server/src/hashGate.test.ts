@@ -117,3 +117,52 @@ it('weighs an address by the attempts counted elsewhere too', async () => {
   await drain(entries);
   expect(admitted).toEqual(['X', 'FRESH', 'BUSY-ELSEWHERE']);
 });
+
+describe('the place kept for addresses that have hardly asked', () => {
+  it('lets a flood hold every place but one, which a first sign-in takes at once', async () => {
+    const gate = new HashGate({ total: 3, perAddress: 1 });
+    const admitted: string[] = [];
+    // Each flooding address has asked five times already, as the database counts.
+    for (const address of ['A', 'B', 'C', 'D']) {
+      void gate.enter(address, 5).then((release) => release && admitted.push(address));
+    }
+    await settle();
+    expect(admitted).toEqual(['A', 'B']);
+    expect(await gate.enter('FRESH')).toBeInstanceOf(Function);
+    // Asking twice is enough to count as a flood's address.
+    void gate.enter('FRESH').then((release) => release && admitted.push('FRESH again'));
+    await settle();
+    expect(admitted).toEqual(['A', 'B']);
+  });
+
+  it('goes to the light address that came last when several wait for it', async () => {
+    const gate = new HashGate({ total: 2, perAddress: 1 });
+    const heavy = await gate.enter('HEAVY', 9);
+    const admitted: string[] = [];
+    const entries = enterAll(gate, ['X'], admitted);
+    await settle();
+    expect(admitted).toEqual(['X']);
+    entries.push(...enterAll(gate, ['EARLY', 'LATE'], admitted));
+    await settle();
+    entries[0]!.release!();
+    await settle();
+    expect(admitted).toEqual(['X', 'LATE']);
+    heavy!();
+  });
+
+  it('is not kept by a gate of one place', async () => {
+    const gate = new HashGate({ total: 1, perAddress: 1 });
+    expect(await gate.enter('HEAVY', 9)).toBeInstanceOf(Function);
+  });
+});
+
+it('turns away the waiting sign-ins of an address that has gone over its limit', async () => {
+  const gate = new HashGate({ total: 1, perAddress: 1 });
+  const first = await gate.enter('X');
+  const flood = [gate.enter('A'), gate.enter('A')];
+  const other = gate.enter('B');
+  gate.turnAway('A');
+  await expect(Promise.all(flood)).resolves.toEqual([undefined, undefined]);
+  first!();
+  await expect(other).resolves.toBeInstanceOf(Function);
+});

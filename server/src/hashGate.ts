@@ -1,8 +1,13 @@
 // A cap on the password hashes this process runs at once, with a fair wait for a place. Each
 // client address may run one hash and keep a couple more waiting; the next free place goes to the
 // waiting sign-in whose address has asked least often lately (here or, as the database counts,
-// in any process), and among equals to the one that has waited longest. A flood from many addresses thus queues behind itself: an address that
-// asks for the first time in a while is next, whatever the flood holds.
+// in any process), and among equals to the one that has waited longest. A flood from many
+// addresses thus queues behind itself: an address that asks for the first time in a while is
+// next, whatever the flood holds. Being next is not enough when every place is held by a hash
+// that has just started, so one place is kept for addresses that have hardly asked: a flood can
+// hold all the others, and a newcomer then waits for no hash but its own. Only an address's
+// first sign-in in a while is light: a flood's addresses have each asked at least twice, even
+// those whose every sign-in is still waiting.
 
 export type HashGateLimits = {
   total: number;
@@ -13,9 +18,18 @@ export type HashGateLimits = {
   waiting?: number;
   /** A sign-in that waited this long for a place is refused, to retry. */
   maxWaitMs?: number;
+  /** Places only an address that asked at most `lightAsks` times lately may take. */
+  reserved?: number;
+  lightAsks?: number;
 };
 
-export const GATE_DEFAULTS = { waitingPerAddress: 2, waiting: 32, maxWaitMs: 3000 };
+export const GATE_DEFAULTS = {
+  waitingPerAddress: 2,
+  waiting: 32,
+  maxWaitMs: 3000,
+  reserved: 1,
+  lightAsks: 1,
+};
 
 // How long an address's asking counts towards its weight, and how many addresses are weighed.
 const WEIGHT_WINDOW_MS = 60_000;
@@ -73,16 +87,30 @@ export class HashGate {
     });
   }
 
+  /**
+   * Refuses every waiting sign-in of `address`: it has gone over its limit since they came, and
+   * a hash for each would only hold places back from the addresses still within theirs.
+   */
+  turnAway(address: string): void {
+    for (const waiter of this.waiters.filter((w) => w.address === address)) this.dismiss(waiter);
+  }
+
   /** How many sign-ins wait for a place now. */
   get waitingCount(): number {
     return this.waiters.length;
   }
 
   private hasRoom(address: string): boolean {
+    const kept = this.weightOf(address) <= this.limits.lightAsks ? 0 : this.reserved;
     return (
-      this.running < this.limits.total &&
+      this.running < this.limits.total - kept &&
       (this.runningBy.get(address) ?? 0) < this.limits.perAddress
     );
+  }
+
+  /** A gate of one place keeps none back: nobody at all could run otherwise. */
+  private get reserved(): number {
+    return Math.max(0, Math.min(this.limits.reserved, this.limits.total - 1));
   }
 
   private take(address: string): () => void {
@@ -130,10 +158,15 @@ export class HashGate {
 
   private admitNext(): void {
     while (this.running < this.limits.total) {
+      // The kept place goes to the light address that came last: those that came before it have
+      // most likely asked again since, where this process did not see it (another worker).
+      const keptOnly = this.running >= this.limits.total - this.reserved;
       let next: Waiter | undefined;
       for (const waiter of this.waiters) {
         if (!this.hasRoom(waiter.address)) continue;
-        if (!next || this.before(waiter, next)) next = waiter;
+        if (!next || (keptOnly ? waiter.since > next.since : this.before(waiter, next))) {
+          next = waiter;
+        }
       }
       if (!next) return;
       this.remove(next);

@@ -56,6 +56,7 @@ export function createSignIn(
   // address is over the limit is answered from here, without a round trip per attempt.
   const lockedAddresses = new Map<string, number>();
   const lockAddress = (address: string, untilMs: number) => {
+    gate.turnAway(address);
     lockedAddresses.delete(address);
     lockedAddresses.set(address, untilMs);
     if (lockedAddresses.size > MAX_LOCKED_ADDRESSES) {

@@ -60,6 +60,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       now: () => clock.now,
     });
   let app: ReturnType<typeof buildServer> | undefined = serve();
+  // A refused ticket secret is written a moment after its answer: a test reading the refusals
+  // right after an answer waits for that write, not for luck.
+  const listTicketRefusals = store.listTicketRefusals.bind(store);
+  store.listTicketRefusals = async (filter) => {
+    await app?.afterAnswersSettled();
+    return listTicketRefusals(filter);
+  };
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url,
