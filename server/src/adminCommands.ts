@@ -14,6 +14,7 @@ import type { NewTicket, Organiser, Ticket } from './records';
 import { DEFAULT_HASHING, DEFAULT_IDEMPOTENCY_DAYS } from './app';
 import { DEFAULT_POOL_SIZE } from './postgresStore';
 import { ServeError, serve } from './serve';
+import { validationMarks } from './validationMarks';
 import { ticketCodeText, writeQrImages } from './ticketQr';
 
 export type CliIo = {
@@ -258,7 +259,8 @@ const COMMANDS: Record<string, Command> = {
     summary: 'run the backend',
     usage: `serve [--port ${DEFAULT_PORT}] [--host 127.0.0.1] [--origin URL ...] [--database FILE-OR-URL]
       [--workers N] [--trust-proxy ADDRESS ...] [--pool-size N] [--max-hashing N]
-      [--require-ticket-secrets] [--key-days N] [--log-level info|warn|error]
+      [--require-ticket-secrets] [--no-manual-admission] [--key-days N]
+      [--log-level info|warn|error]
 
   --origin URL         a browser origin allowed by CORS (the web build's address, e.g.
                        http://127.0.0.1:8081); repeat for several. The Android app needs none.
@@ -277,6 +279,9 @@ const COMMANDS: Record<string, Command> = {
                        unknown tickets; same as VELMORA_REQUIRE_TICKET_SECRETS=1. Without it such
                        tickets are still admitted, while a ticket that has a secret always needs
                        it.
+  --no-manual-admission
+                       staff may look tickets up but not admit one without its code; same as
+                       VELMORA_NO_MANUAL_ADMISSION=1.
   --key-days N         days an Idempotency-Key and its answer are kept (default
                        ${DEFAULT_IDEMPOTENCY_DAYS}): a queued validation retried within them is not
                        counted twice. Same as VELMORA_KEY_DAYS=N.
@@ -292,6 +297,7 @@ const COMMANDS: Record<string, Command> = {
       'pool-size': { type: 'string' },
       'max-hashing': { type: 'string' },
       'require-ticket-secrets': { type: 'boolean' },
+      'no-manual-admission': { type: 'boolean' },
       'key-days': { type: 'string' },
       'log-level': { type: 'string' },
     },
@@ -341,6 +347,9 @@ const COMMANDS: Record<string, Command> = {
             hashing:
               maxHashing === undefined ? undefined : { ...DEFAULT_HASHING, total: maxHashing },
             requireTicketSecrets,
+            manualAdmission: !(
+              values['no-manual-admission'] === true || envSwitch(io, 'VELMORA_NO_MANUAL_ADMISSION')
+            ),
             idempotencyLifetimeMs: keyDays * 24 * 3600_000,
             logLevel,
           },
@@ -621,9 +630,21 @@ const COMMANDS: Record<string, Command> = {
           codes.get(v.organiser_id) ?? String(v.organiser_id),
           v.remaining === null ? '-' : String(v.remaining),
           v.client_validated_at ?? '-',
+          ...validationMarks(v),
         ]);
         table([
-          ['time', 'outcome', 'kind', 'ticket', 'organiser', 'left', 'offline at'],
+          [
+            'time',
+            'outcome',
+            'kind',
+            'ticket',
+            'organiser',
+            'left',
+            'offline at',
+            'door',
+            'manner',
+            'undone',
+          ],
           ...rows,
         ]).forEach((line) => io.out(line));
       });

@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
+import { fillSearchText } from './sqliteDoorOps';
 
 export type Db = Database.Database;
 export { SCHEMA_VERSION };
@@ -22,6 +23,7 @@ export function migrate(db: Db): void {
     });
     step.immediate();
   }
+  fillSearchText(db);
 }
 
 /**

@@ -14,6 +14,8 @@ import type {
   ValidationResult,
 } from './backendStore';
 import { Batches } from './batches';
+import type { UndoRequest } from './doorOps';
+import * as doorOps from './postgresDoorOps';
 import { migratePostgres } from './postgresSchema';
 import { replayOf } from './replay';
 import {
@@ -90,7 +92,7 @@ const Q = {
   addTicket: statement(
     'add_ticket',
     `INSERT INTO tickets (${INSERT_TICKET_COLUMNS})
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)
      RETURNING ${TICKET_COLUMNS}`,
   ),
   ticketById: statement('ticket_by_id', `SELECT ${TICKET_COLUMNS} FROM tickets WHERE id = $1`),
@@ -170,7 +172,8 @@ const Q = {
   validateTickets: statement(
     'validate_tickets',
     `SELECT * FROM validate_tickets($1::bigint[], $2::text[], $3::bigint[], $4::text[],
-       $5::text[], $6::text[], $7::boolean[], $8::text[], $9::text[], $10::text[], $11::bigint[])`,
+       $5::text[], $6::text[], $7::boolean[], $8::text[], $9::text[], $10::text[], $11::bigint[],
+       $12::text[], $13::boolean[])`,
   ),
   listValidations: statement(
     'list_validations',
@@ -532,6 +535,8 @@ export class PostgresStore implements BackendStore {
       column((r) => r.idempotency?.key ?? null),
       column((r) => r.idempotency?.signature ?? null),
       column((r) => r.at.getTime()),
+      column((r) => r.door ?? null),
+      column((r) => r.manual ?? false),
     ];
     let rows: ValidationRow[];
     try {
@@ -563,6 +568,22 @@ export class PostgresStore implements BackendStore {
       : this.rows<Validation>({ ...Q.listTicketValidations, values: [filter.ticketId, limit] });
   }
 
+  searchTickets(...args: Parameters<BackendStore['searchTickets']>) {
+    return doorOps.searchTickets(this.pool, ...args);
+  }
+  lastEntries(organiserId: number, ticketIds: readonly number[]) {
+    return doorOps.lastEntries(this.pool, organiserId, ticketIds);
+  }
+  doorCounts(organiserId: number, dayStart: Date) {
+    return doorOps.doorCounts(this.pool, organiserId, dayStart);
+  }
+  undoValidation(request: UndoRequest) {
+    return doorOps.undoValidation(this.pool, request);
+  }
+  noteSearch(...args: Parameters<BackendStore['noteSearch']>) {
+    return doorOps.noteSearch(this.pool, ...args);
+  }
+
   async pruneExpired(nowMs: number, lifetimes: Lifetimes) {
     await this.pool.query({
       ...Q.prune,
@@ -588,6 +609,7 @@ export async function openPostgresStore(
   const store = new PostgresStore(url, options);
   try {
     await migratePostgres(store.pool);
+    await doorOps.fillSearchText(store.pool);
   } catch (error) {
     await store.close();
     throw error;

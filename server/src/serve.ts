@@ -18,6 +18,8 @@ export type ServeSettings = {
   poolSize?: number;
   hashing?: HashGateLimits;
   requireTicketSecrets: boolean;
+  /** Whether staff may admit a looked-up ticket without its code (default on). */
+  manualAdmission?: boolean;
   /** How long an Idempotency-Key and its answer are kept. */
   idempotencyLifetimeMs?: number;
   /** pino's level; "info" logs every request, "warn" only what goes wrong. */
@@ -59,6 +61,7 @@ async function startInstance(settings: ServeSettings, io: ServeIo) {
     trustedProxies: settings.trustedProxies,
     hashing: settings.hashing,
     requireTicketSecrets: settings.requireTicketSecrets,
+    manualAdmission: settings.manualAdmission,
     idempotencyLifetimeMs: settings.idempotencyLifetimeMs,
     sessionCacheMaxAgeMs: SESSION_CACHE_MAX_AGE_MS,
     logger: {
