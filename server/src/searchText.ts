@@ -64,7 +64,8 @@ export function readSearchQuery(raw: unknown): SearchQuery {
   if (length < MIN_SEARCH_LENGTH || [...text].length < MIN_SEARCH_LENGTH) {
     return { refusal: 'short' };
   }
-  const digits = PHONE_LIKE.test(given) ? digitsOf(given) : '';
+  // A number written the national way (06 12...) is kept with its country code (+33 6 12...).
+  const digits = PHONE_LIKE.test(given) ? digitsOf(given).replace(/^0(?=[0-9]{3})/, '') : '';
   return {
     terms: { text, digits: digits.length >= MIN_SEARCH_LENGTH && digits !== text ? digits : null },
   };
