@@ -2,7 +2,7 @@
 // load on each storage set-up, the device's ticket copy, and the web build's start and scan times
 // in Chromium. Prints one table, then the backend's; every figure is a median with its tail (95th
 // percentile, maximum) and interquartile range. `npm run bench -- payload` (or backend, signin,
-// sync, browser, offline) runs only the sections named (signin: the sign-in flood alone); `--workers N` (default 4) sets the processes of
+// sync, door-ops, browser, offline) runs only the sections named (signin: the sign-in flood alone); `--workers N` (default 4) sets the processes of
 // the backend's multi-process set-ups, `--engine sqlite|postgres` keeps only that engine's set-ups;
 // `--web-baseline REF` also times the web build of the commit REF in the same run, launch by launch
 // alternating with this checkout's. Nothing here asserts a time.
@@ -28,6 +28,7 @@ import {
   type BuildTimings,
   type JsFile,
 } from './browserTimings';
+import { benchDoorOps, DOOR_TICKETS } from './doorOps';
 import { benchOfflineCopy } from './offlineCopy';
 import { benchSignInFlood } from './signInFlood';
 import { type AgreementCases, benchHermes, type HermesJob } from './hermes';
@@ -471,6 +472,16 @@ async function syncSection(): Promise<void> {
   }
 }
 
+async function doorSection(): Promise<void> {
+  for (const engine of ['sqlite', 'postgres'] as const) {
+    const door = await benchDoorOps(engine);
+    for (const [name, times] of Object.entries(door.searchMs)) {
+      add(`search among ${DOOR_TICKETS} tickets, ${name}, ${engine}`, times, 'ms', 'goal < 50 ms');
+    }
+    add(`counts over ${DOOR_TICKETS} tickets, ${engine}`, door.countsMs, 'ms', 'goal < 20 ms');
+  }
+}
+
 async function browserSection(): Promise<void> {
   const chromium = findChromium();
   if (!chromium) {
@@ -530,6 +541,7 @@ async function main(): Promise<number> {
       ['backend', 'backend load', backendSection],
       ['signin', 'sign-in flood', signInSection],
       ['sync', 'ticket sync', syncSection],
+      ['door-ops', 'door look-up and counts', doorSection],
       ['browser', 'Chromium timings', browserSection],
       ['offline', 'offline copy', () => offlineSection(workDir)],
     ];
