@@ -2,8 +2,8 @@
 // load on each storage set-up, the device's ticket copy, and the web build's start and scan times
 // in Chromium. Prints one table, then the backend's; every figure is a median with its tail (95th
 // percentile, maximum) and interquartile range. `npm run bench -- payload` (or backend, signin,
-// secret-timing, sync, browser, offline) runs only the sections named (signin: the sign-in flood
-// alone; secret-timing: a wrong ticket secret against an unknown id); `--workers N` (default 4) sets the processes of
+// secret-timing, sync, door-ops, browser, offline) runs only the sections named (signin: the
+// sign-in flood alone; secret-timing: a wrong ticket secret against an unknown id); `--workers N` (default 4) sets the processes of
 // the backend's multi-process set-ups, `--engine sqlite|postgres` keeps only that engine's set-ups;
 // `--web-baseline REF` also times the web build of the commit REF in the same run, launch by launch
 // alternating with this checkout's. Nothing here asserts a time.
@@ -29,6 +29,7 @@ import {
   type BuildTimings,
   type JsFile,
 } from './browserTimings';
+import { benchDoorOps, DOOR_TICKETS } from './doorOps';
 import { benchOfflineCopy } from './offlineCopy';
 import { benchSecretTiming } from './secretTiming';
 import { benchSignInFlood } from './signInFlood';
@@ -501,6 +502,16 @@ async function syncSection(): Promise<void> {
   }
 }
 
+async function doorSection(): Promise<void> {
+  for (const engine of ['sqlite', 'postgres'] as const) {
+    const door = await benchDoorOps(engine);
+    for (const [name, times] of Object.entries(door.searchMs)) {
+      add(`search among ${DOOR_TICKETS} tickets, ${name}, ${engine}`, times, 'ms', 'goal < 50 ms');
+    }
+    add(`counts over ${DOOR_TICKETS} tickets, ${engine}`, door.countsMs, 'ms', 'goal < 20 ms');
+  }
+}
+
 async function browserSection(): Promise<void> {
   const chromium = findChromium();
   if (!chromium) {
@@ -561,6 +572,7 @@ async function main(): Promise<number> {
       ['signin', 'sign-in flood', signInSection],
       ['secret-timing', 'wrong secret against unknown id', secretTimingSection],
       ['sync', 'ticket sync', syncSection],
+      ['door-ops', 'door look-up and counts', doorSection],
       ['browser', 'Chromium timings', browserSection],
       ['offline', 'offline copy', () => offlineSection(workDir)],
     ];

@@ -472,9 +472,9 @@ describe('tickets', () => {
     });
     expect(await run(['show-validations'])).toBe(0);
     expect(out).toEqual([
-      'time                  outcome   kind     ticket  organiser  left  offline at',
-      '2025-06-14T20:30:00Z  accepted  externe  1       ORG1       0     2025-06-14T20:10:00Z',
-      '2025-06-14T20:00:00Z  accepted  externe  1       ORG1       1     -',
+      'time                  outcome   kind     ticket  organiser  left  offline at            door  manner  undone',
+      '2025-06-14T20:30:00Z  accepted  externe  1       ORG1       0     2025-06-14T20:10:00Z  -     scan    -',
+      '2025-06-14T20:00:00Z  accepted  externe  1       ORG1       1     -                     -     scan    -',
     ]);
   });
 

@@ -14,6 +14,7 @@ import type { NewTicket, Organiser, Ticket } from './records';
 import { DEFAULT_HASHING, DEFAULT_IDEMPOTENCY_DAYS } from './app';
 import { DEFAULT_POOL_SIZE } from './postgresStore';
 import { ServeError, serve } from './serve';
+import { validationMarks } from './validationMarks';
 import { ticketCodeText, writeQrImages } from './ticketQr';
 
 export type CliIo = {
@@ -259,7 +260,8 @@ const COMMANDS: Record<string, Command> = {
     summary: 'run the backend',
     usage: `serve [--port ${DEFAULT_PORT}] [--host 127.0.0.1] [--origin URL ...] [--database FILE-OR-URL]
       [--workers N] [--trust-proxy ADDRESS ...] [--pool-size N] [--max-hashing N]
-      [--require-ticket-secrets] [--key-days N] [--log-level info|warn|error] [--migrate]
+      [--require-ticket-secrets] [--no-manual-admission] [--key-days N]
+      [--log-level info|warn|error] [--migrate]
       [--metrics-port N] [--metrics-host 127.0.0.1] [--drain-delay SECONDS]
       [--no-prepared-statements]
 
@@ -280,6 +282,9 @@ const COMMANDS: Record<string, Command> = {
                        unknown tickets; same as VELMORA_REQUIRE_TICKET_SECRETS=1. Without it such
                        tickets are still admitted, while a ticket that has a secret always needs
                        it.
+  --no-manual-admission
+                       staff may look tickets up but not admit one without its code; same as
+                       VELMORA_NO_MANUAL_ADMISSION=1.
   --key-days N         days an Idempotency-Key and its answer are kept (default
                        ${DEFAULT_IDEMPOTENCY_DAYS}, also the least: the app keeps a validation queued
                        up to 30 days, and a retry within them must not be counted twice). Same as
@@ -307,6 +312,7 @@ const COMMANDS: Record<string, Command> = {
       'pool-size': { type: 'string' },
       'max-hashing': { type: 'string' },
       'require-ticket-secrets': { type: 'boolean' },
+      'no-manual-admission': { type: 'boolean' },
       'key-days': { type: 'string' },
       'log-level': { type: 'string' },
       migrate: { type: 'boolean' },
@@ -366,6 +372,9 @@ const COMMANDS: Record<string, Command> = {
             hashing:
               maxHashing === undefined ? undefined : { ...DEFAULT_HASHING, total: maxHashing },
             requireTicketSecrets,
+            manualAdmission: !(
+              values['no-manual-admission'] === true || envSwitch(io, 'VELMORA_NO_MANUAL_ADMISSION')
+            ),
             idempotencyLifetimeMs: keyDays * 24 * 3600_000,
             logLevel,
             migrate: values.migrate === true,
@@ -678,9 +687,21 @@ const COMMANDS: Record<string, Command> = {
           codes.get(v.organiser_id) ?? String(v.organiser_id),
           v.remaining === null ? '-' : String(v.remaining),
           v.client_validated_at ?? '-',
+          ...validationMarks(v),
         ]);
         table([
-          ['time', 'outcome', 'kind', 'ticket', 'organiser', 'left', 'offline at'],
+          [
+            'time',
+            'outcome',
+            'kind',
+            'ticket',
+            'organiser',
+            'left',
+            'offline at',
+            'door',
+            'manner',
+            'undone',
+          ],
           ...rows,
         ]).forEach((line) => io.out(line));
       });

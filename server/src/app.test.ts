@@ -347,6 +347,8 @@ describe.each(ENGINES)('on %s', (engine) => {
           code: 'EXT-0001',
           quantity: 3,
           created_at: '2025-06-01T10:00:00Z',
+          derniere_entree: null,
+          derniere_porte: null,
         },
       });
     });
@@ -369,6 +371,8 @@ describe.each(ENGINES)('on %s', (engine) => {
           date_start: '2025-06-14',
           date_end: '2025-06-15T23:30:00+02:00',
           created_at: '2025-06-01T10:00:00Z',
+          derniere_entree: null,
+          derniere_porte: null,
         },
       });
     });

@@ -15,6 +15,13 @@ import { afterAnswer } from './afterAnswer';
 import { addressKey } from './clientAddress';
 import { type Db, migrate } from './database';
 import type { Envelope } from './envelope';
+import {
+  asksManualAdmission,
+  DOOR_HEADER,
+  doorFromHeader,
+  MANUAL_ADMISSION_HEADER,
+} from './doorName';
+import type { LastEntry } from './doorOps';
 import { envelopedFrameworkErrors } from './errorEnvelope';
 import type { HashGateLimits } from './hashGate';
 import * as messages from './messages';
@@ -33,6 +40,7 @@ import {
   externalDetails,
   internalDetails,
   isLoggableId,
+  manualRefused,
   MAX_SYNC_BATCH,
   readSyncBatch,
   resultBody,
@@ -41,6 +49,10 @@ import {
   syncResult,
 } from './sync';
 import { presentedSecretHash, refusalFor, TICKET_SECRET_HEADER } from './ticketSecret';
+import { registerCountsRoute } from './routes/counts';
+import type { DoorRouteContext } from './routes/doorRoutes';
+import { registerSearchRoute } from './routes/search';
+import { registerUndoRoute } from './routes/undo';
 import { tokenHash } from './tokens';
 
 export { tokenHash };
@@ -82,6 +94,8 @@ export type ServerOptions = {
    * database server, with how long the oldest running one has been open (NaN when unknown).
    */
   onSyncHeldBack?: (oldestTransactionAgeSeconds: number) => void;
+  /** Whether staff may admit a ticket they looked up, without its code; on by default. */
+  manualAdmission?: boolean;
   logger?: FastifyServerOptions['logger'];
 };
 
@@ -167,6 +181,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const { store, borrowed } = storeOf(options);
   const now = options.now ?? (() => new Date());
   const requireSecrets = options.requireTicketSecrets ?? false;
+  const manualAdmission = options.manualAdmission ?? true;
   const sessions = new SessionCache(
     Math.min(SESSION_CACHE_MAX_AGE_MS, options.sessionCacheMaxAgeMs ?? 0),
   );
@@ -206,7 +221,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     origin: (origin, callback) =>
       callback(null, origin !== undefined && allowedOrigins.has(origin)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'X-Ticket-Secret'],
+    allowedHeaders: [
+      'Content-Type',
+      'Authorization',
+      'Idempotency-Key',
+      'X-Ticket-Secret',
+      'X-Door-Name',
+      'X-Admission-Manuelle',
+    ],
     maxAge: 600,
   });
 
@@ -327,12 +349,20 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       : send(reply, 200, { success: false, message: messages.SESSION_INVALID }),
   );
 
-  function details(kind: TicketKind, describe: (ticket: Ticket) => Record<string, unknown>) {
+  function details(
+    kind: TicketKind,
+    describe: (ticket: Ticket, entry?: LastEntry) => Record<string, unknown>,
+  ) {
     return async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
       const organiser = await requireOrganiser(request);
       const id = ticketNumber(request.params.id);
-      const ticket =
-        id === undefined ? undefined : await store.organiserTicket(kind, id, organiser.id);
+      const [ticket, entries] =
+        id === undefined
+          ? [undefined, undefined]
+          : await Promise.all([
+              store.organiserTicket(kind, id, organiser.id),
+              store.lastEntries(organiser.id, [id]),
+            ]);
       const secret = presentedSecret(request);
       const at = now();
       const refusal =
@@ -359,7 +389,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       return send(reply, 200, {
         success: true,
         message: messages.TICKET_FOUND,
-        data: describe(ticket),
+        data: describe(ticket, entries?.get(ticket.id)),
       });
     };
   }
@@ -378,6 +408,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       if (!isLoggableId(requestedText)) {
         throw new RequestError(400, messages.badField('qrcode_id', 'un identifiant de ticket'));
       }
+      const manual = asksManualAdmission(request.headers[MANUAL_ADMISSION_HEADER]);
+      if (manual && !manualAdmission) {
+        return send(reply, 403, { success: false, message: messages.MANUAL_ADMISSION_DISABLED });
+      }
+      const door = doorFromHeader(request.headers[DOOR_HEADER]);
+      if (door === undefined) throw new RequestError(400, messages.BAD_DOOR_NAME);
       const keyHeader = request.headers['idempotency-key'];
       let key: string | undefined;
       if (keyHeader !== undefined) {
@@ -397,6 +433,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
             key === undefined ? undefined : { key, signature: `${kind}:${stringify(requested)}` },
           secret: presentedSecret(request),
           at: now(),
+          door,
+          manual,
         },
         (result) => ({ status: 200, body: JSON.stringify(validationEnvelope(result, requested)) }),
       );
@@ -435,10 +473,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           request.log.warn({ err: error }, 'onSyncHeldBack failed');
         }
       }
+      const entries = await store.lastEntries(
+        organiser.id,
+        changes.tickets.map((ticket) => ticket.id),
+      );
       return send(reply, 200, {
         success: true,
         message: messages.TICKET_CHANGES,
-        data: syncPageData(changes, requireSecrets),
+        data: syncPageData(changes, requireSecrets, entries),
       });
     },
   );
@@ -459,8 +501,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       const batch = readSyncBatch(asObject(request.body));
       if ('refusal' in batch) throw new RequestError(400, batch.refusal);
       const at = now();
+      const applied = batch.items.filter((item) => manualAdmission || !item.manual);
       const answers = await store.validateInOrder(
-        batch.items.map((item) => ({
+        applied.map((item) => ({
           kind: item.kind,
           organiserId: organiser.id,
           ticketId: ticketNumber(String(item.id)),
@@ -472,16 +515,38 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           },
           at,
           clientAt: item.validatedAt,
+          door: item.door,
+          manual: item.manual,
         })),
         resultBody,
       );
+      const answerOf = new Map(applied.map((item, i) => [item, answers[i]!]));
       return send(reply, 200, {
         success: true,
         message: messages.SYNC_DONE,
-        data: { results: answers.map((answer, i) => syncResult(batch.items[i]!.key, answer)) },
+        data: {
+          results: batch.items.map((item) => {
+            const answer = answerOf.get(item);
+            return answer ? syncResult(item.key, answer) : manualRefused(item.key);
+          }),
+        },
       });
     },
   );
+
+  const doorContext: DoorRouteContext = {
+    store,
+    now,
+    requireSecrets,
+    manualAdmission,
+    requireSession: async (request) => ({
+      organiser: await requireOrganiser(request),
+      tokenHash: tokenHash(bearerToken(request) ?? ''),
+    }),
+  };
+  registerSearchRoute(app, doorContext);
+  registerCountsRoute(app, doorContext);
+  registerUndoRoute(app, doorContext);
 
   return app;
 }

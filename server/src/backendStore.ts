@@ -10,6 +10,8 @@ import type {
   TicketRefusal,
   Validation,
 } from './records';
+import type { DoorCounts, LastEntry, SearchPolicy, UndoAnswer, UndoRequest } from './doorOps';
+import type { SearchTerms } from './searchText';
 import type { AddressPolicy, AddressTurn, FailurePolicy, Throttle } from './signInPolicy';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -38,6 +40,10 @@ export type ValidationRequest = {
   at: Date;
   /** When a device made this validation offline, by its own clock; kept beside `at`. */
   clientAt?: Date;
+  /** The door the device named (null or absent: none). */
+  door?: string | null;
+  /** Admitted by staff who looked the ticket up: no secret is asked (see secretRefusalOf). */
+  manual?: boolean;
 };
 
 export type ValidationResult =
@@ -152,6 +158,22 @@ export interface BackendStore {
     answer: (result: ValidationResult) => { status: number; body: string },
   ): Promise<ValidationAnswer[]>;
   listValidations(filter?: { ticketId?: number; limit?: number }): Promise<Validation[]>;
+
+  /** Up to `limit` of the organiser's tickets matching the terms (see searchText.ts). */
+  searchTickets(
+    organiserId: number,
+    terms: SearchTerms,
+    limit: number,
+    requireSecrets: boolean,
+  ): Promise<Ticket[]>;
+  /** The last admission not undone of each of these tickets of the organiser that has one. */
+  lastEntries(organiserId: number, ticketIds: readonly number[]): Promise<Map<number, LastEntry>>;
+  /** The organiser's admissions since `dayStart` and in all, per door, and those left. */
+  doorCounts(organiserId: number, dayStart: Date): Promise<DoorCounts>;
+  /** Gives back the admission a validation took, within its window, once whatever the retries. */
+  undoValidation(request: UndoRequest): Promise<UndoAnswer>;
+  /** Counts one search of a session, refused once it has made its allowance in the window. */
+  noteSearch(tokenHash: string, nowMs: number, policy: SearchPolicy): Promise<Throttle>;
 
   /** Drops ended sessions, replayable answers past their lifetime and stale sign-in counts. */
   pruneExpired(nowMs: number, lifetimes: Lifetimes): Promise<void>;

@@ -9,6 +9,7 @@ import {
   SCHEMA_VERSION,
   type SchemaMode,
 } from './migrations';
+import { fillSearchText } from './sqliteDoorOps';
 
 export type Db = Database.Database;
 export { SCHEMA_VERSION };
@@ -31,6 +32,7 @@ export function migrate(db: Db): number {
     });
     step.immediate();
   }
+  fillSearchText(db);
   return current;
 }
 

@@ -219,6 +219,11 @@ describe('serve --workers', () => {
     const database = await freshDatabase('postgres');
     const primary = await startBackendProcess(['--database', database.location, '--workers', '3']);
     processes.push(primary);
+    // serve names its database just after the line that said it listens, which may still be
+    // on its way.
+    for (let i = 0; i < 50 && !primary.lines.some((l) => l.startsWith('Database: ')); i++) {
+      await sleep(100);
+    }
     expect(primary.lines).toContainEqual(
       expect.stringMatching(/^Database: PostgreSQL .*\(3 processes\)$/),
     );

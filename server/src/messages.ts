@@ -46,3 +46,18 @@ export const syncBatchTooLarge = (max: number): string =>
   `Requête invalide : au plus ${max} validations par envoi.`;
 export const badSyncItem = (position: number, name: string, expected: string): string =>
   `Requête invalide : dans la validation n° ${position}, le champ « ${name} » doit être ${expected}.`;
+
+export const MANUAL_ADMISSION_DISABLED = 'Admission manuelle désactivée par l’organisateur.';
+export const BAD_DOOR_NAME =
+  'Requête invalide : l’en-tête X-Door-Name doit donner un nom de porte de 40 caractères au plus, encodé en UTF-8 puis en pourcentage.';
+export const SEARCH_TOO_SHORT = 'Recherche trop courte.';
+export const SEARCH_TOO_LONG = 'Recherche trop longue.';
+export const SEARCH_TOO_MANY = 'Trop de recherches : réessayez dans un instant.';
+export const SEARCH_DONE = 'Résultats de la recherche.';
+export const COUNTS_DONE = 'Compteurs des entrées.';
+export const BAD_DAY_START =
+  'Requête invalide : le paramètre « day_start » doit être une date et heure ISO 8601 avec son fuseau.';
+export const UNDO_DONE = 'Entrée annulée : l’admission a été rendue au ticket.';
+export const UNDO_EXPIRED = 'Annulation impossible : plus de 10 minutes se sont écoulées.';
+export const VALIDATION_UNKNOWN = 'Validation introuvable.';
+export const ALREADY_UNDONE = 'Cette entrée a déjà été annulée.';

@@ -1,6 +1,8 @@
 // The schema of both storage engines, one entry per version. An entry is never edited once shipped,
 // only appended to; each engine's text of a version makes the same tables, columns and indexes.
 
+import { DOOR_OPS_POSTGRES, DOOR_OPS_SQLITE } from './doorOpsSchema';
+
 export type Migration = { sqlite: string; postgres: string };
 
 const SIGN_IN_THROTTLES = (integer: string) => `
@@ -332,6 +334,8 @@ export const MIGRATIONS: readonly Migration[] = [
   // PostgreSQL validations that arrive together share one transaction; SQLite's writer already
   // groups its commits (groupCommit.ts) and needs nothing new.
   { sqlite: '', postgres: VALIDATE_TICKETS },
+  // Doors, manual admissions and undoing at the door; the tickets' search column.
+  { sqlite: DOOR_OPS_SQLITE, postgres: DOOR_OPS_POSTGRES },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

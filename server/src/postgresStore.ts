@@ -17,7 +17,9 @@ import type {
   ValidationResult,
 } from './backendStore';
 import { Batches } from './batches';
+import type { UndoRequest } from './doorOps';
 import { checkCurrent, type SchemaMode } from './migrations';
+import * as doorOps from './postgresDoorOps';
 import { migratePostgres, postgresSchemaVersion } from './postgresSchema';
 import { replayOf } from './replay';
 import {
@@ -103,7 +105,7 @@ const Q = {
   addTicket: statement(
     'add_ticket',
     `INSERT INTO tickets (${INSERT_TICKET_COLUMNS})
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)
      RETURNING ${TICKET_COLUMNS}`,
   ),
   ticketById: statement('ticket_by_id', `SELECT ${TICKET_COLUMNS} FROM tickets WHERE id = $1`),
@@ -192,7 +194,8 @@ const Q = {
   validateTickets: statement(
     'validate_tickets',
     `SELECT * FROM validate_tickets($1::bigint[], $2::text[], $3::bigint[], $4::text[],
-       $5::text[], $6::text[], $7::boolean[], $8::text[], $9::text[], $10::text[], $11::bigint[])`,
+       $5::text[], $6::text[], $7::boolean[], $8::text[], $9::text[], $10::text[], $11::bigint[],
+       $12::text[], $13::boolean[])`,
   ),
   listValidations: statement(
     'list_validations',
@@ -579,6 +582,8 @@ export class PostgresStore implements BackendStore {
       column((r) => r.idempotency?.key ?? null),
       column((r) => r.idempotency?.signature ?? null),
       column((r) => r.at.getTime()),
+      column((r) => r.door ?? null),
+      column((r) => r.manual ?? false),
     ];
     let rows: ValidationRow[];
     try {
@@ -608,6 +613,22 @@ export class PostgresStore implements BackendStore {
     return filter.ticketId === undefined
       ? this.rows<Validation>({ ...Q.listValidations, values: [limit] })
       : this.rows<Validation>({ ...Q.listTicketValidations, values: [filter.ticketId, limit] });
+  }
+
+  searchTickets(...args: Parameters<BackendStore['searchTickets']>) {
+    return doorOps.searchTickets(this.pool, ...args);
+  }
+  lastEntries(organiserId: number, ticketIds: readonly number[]) {
+    return doorOps.lastEntries(this.pool, organiserId, ticketIds);
+  }
+  doorCounts(organiserId: number, dayStart: Date) {
+    return doorOps.doorCounts(this.pool, organiserId, dayStart);
+  }
+  undoValidation(request: UndoRequest) {
+    return doorOps.undoValidation(this.pool, request);
+  }
+  noteSearch(...args: Parameters<BackendStore['noteSearch']>) {
+    return doorOps.noteSearch(this.pool, ...args);
   }
 
   async pruneExpired(nowMs: number, lifetimes: Lifetimes) {
@@ -643,6 +664,7 @@ export async function openPostgresStore(
   try {
     if (options?.schema === 'check') checkCurrent(await store.schemaVersion());
     else await migratePostgres(store.pool);
+    await doorOps.fillSearchText(store.pool);
     const { rows } = await store.pool.query<{ synchronous_commit: string }>(
       'SHOW synchronous_commit',
     );

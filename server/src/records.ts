@@ -1,4 +1,5 @@
 // The rows the backend keeps, the same on every storage engine.
+import { ticketSearchText } from './searchText';
 
 export type TicketKind = 'externe' | 'interne';
 
@@ -72,6 +73,16 @@ export type Validation = {
   validated_at: string;
   /** The device's time, for a validation made offline and sent later; null otherwise. */
   client_validated_at: string | null;
+  /** The door the device named, null when it named none. */
+  door: string | null;
+  /** Admitted without the ticket's code (looked up by staff). */
+  manual: boolean;
+  /** The Idempotency-Key the device sent it with, by which it can be undone. */
+  idempotency_key: string | null;
+  /** When the admission was given back, by which organiser's session, from which door. */
+  undone_at: string | null;
+  undone_by: number | null;
+  undone_door: string | null;
 };
 
 export type RefusalReason = 'missing' | 'wrong' | 'required';
@@ -124,6 +135,7 @@ export function ticketRowValues(input: NewTicket, now: Date): (string | number |
     internal?.date_start ?? null,
     internal?.date_end ?? null,
     input.secretHash ?? null,
+    ticketSearchText(input),
   ];
 }
 
@@ -132,6 +144,7 @@ export const TICKET_COLUMNS =
   'id, kind, organiser_id, quantity, created_at, type_ticket, user_name, user_phone, code, ' +
   'event_name, email, phone, formule_name, date_start, date_end, secret_hash';
 
+/** A ticket row's columns as written when it is issued (its search text among them). */
 export const INSERT_TICKET_COLUMNS =
   'kind, organiser_id, quantity, created_at, type_ticket, user_name, user_phone, code, ' +
-  'event_name, email, phone, formule_name, date_start, date_end, secret_hash';
+  'event_name, email, phone, formule_name, date_start, date_end, secret_hash, search_text';

@@ -27,6 +27,8 @@ export type ServeSettings = {
   poolSize?: number;
   hashing?: HashGateLimits;
   requireTicketSecrets: boolean;
+  /** Whether staff may admit a looked-up ticket without its code (default on). */
+  manualAdmission?: boolean;
   /** How long an Idempotency-Key and its answer are kept. */
   idempotencyLifetimeMs?: number;
   /** pino's level; "info" logs every request, "warn" only what goes wrong. */
@@ -96,6 +98,7 @@ async function startInstance(
     trustedProxies: settings.trustedProxies,
     hashing: settings.hashing,
     requireTicketSecrets: settings.requireTicketSecrets,
+    manualAdmission: settings.manualAdmission,
     idempotencyLifetimeMs: settings.idempotencyLifetimeMs,
     sessionCacheMaxAgeMs: SESSION_CACHE_MAX_AGE_MS,
     onSyncHeldBack: (ageSeconds) => metrics.noteSyncHeldBack(ageSeconds),

@@ -44,7 +44,19 @@ function post(url: string, body: unknown, token?: string): Promise<Outcome> {
 }
 
 /** The pids of every living process below `pid`. */
-function descendants(pid: number): number[] {
+type Proc = { pid: number; started: string };
+
+/** A process's start time in clock ticks since boot: tells it apart from a later one given its id. */
+function startOf(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  } catch {
+    return undefined;
+  }
+}
+
+function descendants(pid: number): Proc[] {
   const parents = new Map<number, number[]>();
   for (const entry of readdirSync('/proc')) {
     if (!/^[0-9]+$/.test(entry)) continue;
@@ -56,10 +68,11 @@ function descendants(pid: number): number[] {
       // Gone meanwhile.
     }
   }
-  const found: number[] = [];
+  const found: Proc[] = [];
   const visit = (id: number) => {
     for (const child of parents.get(id) ?? []) {
-      found.push(child);
+      const started = startOf(child);
+      if (started !== undefined) found.push({ pid: child, started });
       visit(child);
     }
   };
@@ -67,14 +80,8 @@ function descendants(pid: number): number[] {
   return found;
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+// On a busy machine process ids come round again within a test: only the same process counts.
+const alive = (proc: Proc) => startOf(proc.pid) === proc.started;
 
 function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {

@@ -9,6 +9,7 @@ import type {
 } from './backendStore';
 import { type Db, openDatabase, schemaVersionOf } from './database';
 import type { SchemaMode } from './migrations';
+import type { UndoRequest } from './doorOps';
 import { GroupCommit } from './groupCommit';
 import { replayOf } from './replay';
 import { type Checkpointer, startCheckpointer } from './sqliteCheckpointer';
@@ -20,6 +21,7 @@ import {
   type WriteResult,
 } from './sqliteWrites';
 import type { Ticket } from './records';
+import * as doorOps from './sqliteDoorOps';
 import * as sql from './store';
 import { ThreadWriter } from './threadWriter';
 
@@ -203,6 +205,25 @@ export class SqliteStore implements BackendStore {
   }
   async listValidations(filter?: { ticketId?: number; limit?: number }) {
     return sql.listValidations(this.db, filter);
+  }
+
+  async searchTickets(...args: Parameters<BackendStore['searchTickets']>) {
+    return doorOps.searchTickets(this.db, ...args);
+  }
+  async lastEntries(organiserId: number, ticketIds: readonly number[]) {
+    return doorOps.lastEntries(this.db, organiserId, ticketIds);
+  }
+  async doorCounts(organiserId: number, dayStart: Date) {
+    return doorOps.doorCounts(this.db, organiserId, dayStart);
+  }
+  undoValidation(request: UndoRequest) {
+    return this.writer.run('undoValidation', request);
+  }
+  // As for sign-in attempts, a refusal is read first and writes nothing.
+  async noteSearch(...args: Parameters<BackendStore['noteSearch']>) {
+    const refusal = doorOps.searchTurnRefusal(this.db, ...args);
+    if (!refusal.allowed) return refusal;
+    return this.writer.run('noteSearch', ...args);
   }
 
   pruneExpired(nowMs: number, lifetimes: Lifetimes) {

@@ -5,19 +5,20 @@ import type { Db } from './database';
 import type { NewOrganiser, NewTicket, StoredAnswer, TicketRefusal } from './records';
 import type { AddressPolicy, FailurePolicy } from './signInPolicy';
 import * as sql from './store';
-import { refusalFor } from './ticketSecret';
+import { noteSearch, undoValidation } from './sqliteDoorOps';
+import { secretRefusalOf } from './ticketSecret';
 
 /** What a validation did, for the serving side to answer: a refusal, a replay or a result. */
 export type ValidationDraft =
   { secretRefused: true } | { replay: StoredAnswer } | { result: ValidationResult };
 
 function validate(db: Db, request: ValidationRequest): ValidationDraft {
-  const { kind, organiserId, ticketId, idempotency, secret } = request;
+  const { kind, organiserId, ticketId, idempotency } = request;
   const ticket =
     ticketId === undefined ? undefined : sql.organiserTicket(db, kind, ticketId, organiserId);
   // Before the replay lookup, and never kept under the key: a forged request cannot read back an
   // earlier answer, and a genuine retry with the same key is not spoilt.
-  const refusal = ticket && refusalFor(ticket.secret_hash, secret.presentedHash, secret.required);
+  const refusal = ticket && secretRefusalOf(ticket.secret_hash, request);
   if (ticket && refusal) {
     sql.recordTicketRefusal(
       db,
@@ -39,6 +40,7 @@ function validate(db: Db, request: ValidationRequest): ValidationDraft {
   const remaining =
     ticketId === undefined ? undefined : sql.consumeAdmission(db, kind, ticketId, organiserId);
   const entry = { kind, requested_id: request.requestedId, organiser_id: organiserId };
+  const mark = { door: request.door, manual: request.manual, key: idempotency?.key };
   let result: ValidationResult;
   if (remaining !== undefined) {
     sql.recordValidation(
@@ -46,6 +48,7 @@ function validate(db: Db, request: ValidationRequest): ValidationDraft {
       { ...entry, ticket_id: ticketId ?? null, outcome: 'accepted', remaining },
       request.at,
       request.clientAt,
+      mark,
     );
     result = { outcome: 'accepted', remaining };
   } else {
@@ -59,6 +62,7 @@ function validate(db: Db, request: ValidationRequest): ValidationDraft {
       },
       request.at,
       request.clientAt,
+      mark,
     );
     result = { outcome: ticket ? 'used_up' : 'not_found' };
   }
@@ -106,6 +110,8 @@ export const WRITES = {
   clearSignInFailures: (db: Db, codeKey: string, address: string) =>
     sql.clearSignInFailures(db, codeKey, address),
   validate,
+  undoValidation,
+  noteSearch,
   pruneExpired: (db: Db, nowMs: number, lifetimes: Lifetimes) =>
     sql.pruneExpired(db, nowMs, {
       answerMs: lifetimes.answerMs,

@@ -103,7 +103,7 @@ export function addTicket(db: Db, input: NewTicket, now = new Date()): Ticket {
   return prepared(
     db,
     `INSERT INTO tickets (${INSERT_TICKET_COLUMNS})
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${TICKET_COLUMNS}`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${TICKET_COLUMNS}`,
   ).get(...ticketRowValues(input, now)) as Ticket;
 }
 
@@ -169,16 +169,24 @@ export function consumeAdmission(
   return row?.quantity;
 }
 
+/** The door, manner and key of a validation, beside its outcome. */
+export type ValidationMark = { door?: string | null; manual?: boolean; key?: string };
+
 export function recordValidation(
   db: Db,
-  entry: Omit<Validation, 'id' | 'validated_at' | 'client_validated_at'>,
+  entry: Pick<
+    Validation,
+    'kind' | 'requested_id' | 'ticket_id' | 'organiser_id' | 'outcome' | 'remaining'
+  >,
   now: Date,
   clientAt?: Date,
+  mark: ValidationMark = {},
 ): void {
   prepared(
     db,
     `INSERT INTO validations (kind, requested_id, ticket_id, organiser_id, outcome, remaining,
-       validated_at, client_validated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+       validated_at, client_validated_at, door, manual, idempotency_key)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     entry.kind,
     entry.requested_id,
@@ -188,6 +196,9 @@ export function recordValidation(
     entry.remaining,
     isoTime(now),
     clientAt ? isoTime(clientAt) : null,
+    mark.door ?? null,
+    mark.manual ? 1 : 0,
+    mark.key ?? null,
   );
 }
 
@@ -210,14 +221,15 @@ export function listValidations(
   filter: { ticketId?: number; limit?: number } = {},
 ): Validation[] {
   const limit = filter.limit ?? -1;
-  return (
+  const rows = (
     filter.ticketId === undefined
       ? prepared(db, 'SELECT * FROM validations ORDER BY id DESC LIMIT ?').all(limit)
       : prepared(db, 'SELECT * FROM validations WHERE ticket_id = ? ORDER BY id DESC LIMIT ?').all(
           filter.ticketId,
           limit,
         )
-  ) as Validation[];
+  ) as (Omit<Validation, 'manual'> & { manual: number })[];
+  return rows.map((row) => ({ ...row, manual: row.manual === 1 }));
 }
 
 export function recordTicketRefusal(

@@ -1,6 +1,8 @@
 // What the sync routes read and answer: the details a device keeps of each ticket, the batch of
 // validations it made offline, and each one's outcome.
 import type { TicketChanges, ValidationAnswer, ValidationResult } from './backendStore';
+import type { LastEntry } from './doorOps';
+import { MAX_DOOR_LENGTH, readDoor } from './doorName';
 import * as messages from './messages';
 import type { Ticket, TicketKind } from './records';
 
@@ -20,8 +22,14 @@ export function isLoggableId(id: string | number): boolean {
 const MAX_SECRET_LENGTH = 512;
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
 
+/** The last entry's members, after the ticket's own fields. */
+const lastEntryMembers = (entry: LastEntry | undefined) => ({
+  derniere_entree: entry?.at ?? null,
+  derniere_porte: entry?.door ?? null,
+});
+
 /** The `data` of GET /api/qrcode/:id. */
-export function externalDetails(ticket: Ticket) {
+export function externalDetails(ticket: Ticket, entry?: LastEntry) {
   return {
     id: ticket.id,
     type_ticket: ticket.type_ticket,
@@ -30,11 +38,12 @@ export function externalDetails(ticket: Ticket) {
     code: ticket.code,
     quantity: ticket.quantity,
     created_at: ticket.created_at,
+    ...lastEntryMembers(entry),
   };
 }
 
 /** The `data` of GET /api/details-ticket-interne/:id. */
-export function internalDetails(ticket: Ticket) {
+export function internalDetails(ticket: Ticket, entry?: LastEntry) {
   return {
     id: ticket.id,
     event_name: ticket.event_name,
@@ -45,15 +54,20 @@ export function internalDetails(ticket: Ticket) {
     date_start: ticket.date_start,
     date_end: ticket.date_end,
     created_at: ticket.created_at,
+    ...lastEntryMembers(entry),
   };
 }
 
+/** The details route's `data` for a ticket of either kind. */
+export const ticketDetails = (ticket: Ticket, entry?: LastEntry) =>
+  ticket.kind === 'externe' ? externalDetails(ticket, entry) : internalDetails(ticket, entry);
+
 /** A ticket as a device keeps it to admit without the network. */
-export function syncedTicket(ticket: Ticket) {
+export function syncedTicket(ticket: Ticket, entry?: LastEntry) {
   return {
     id: ticket.id,
     kind: ticket.kind,
-    details: ticket.kind === 'externe' ? externalDetails(ticket) : internalDetails(ticket),
+    details: ticketDetails(ticket, entry),
     quantity: ticket.quantity,
     secret_hash: ticket.secret_hash?.toLowerCase() ?? null,
   };
@@ -70,13 +84,17 @@ export const HELD_BACK_RETRY_MS = 2000;
  * that knows nothing else asks again from the cursor rather than think its copy complete) and
  * `held_back`, with the wait a device that knows it should leave before it asks again.
  */
-export function syncPageData(changes: TicketChanges, requireSecrets: boolean) {
+export function syncPageData(
+  changes: TicketChanges,
+  requireSecrets: boolean,
+  entries: ReadonlyMap<number, LastEntry>,
+) {
   return {
     // A ticket without a hash is unknown to a backend that requires secrets; a device copy
     // holding it would admit it offline by its id alone.
     tickets: changes.tickets
       .filter((ticket) => !requireSecrets || ticket.secret_hash !== null)
-      .map(syncedTicket),
+      .map((ticket) => syncedTicket(ticket, entries.get(ticket.id))),
     next_cursor: changes.nextCursor,
     has_more: changes.hasMore,
     ...(changes.heldBack && { held_back: true, retry_after_ms: HELD_BACK_RETRY_MS }),
@@ -132,6 +150,9 @@ export type SyncItem = {
   key: string;
   secret: string | null;
   validatedAt: Date;
+  door: string | null;
+  /** Admitted by staff who looked the ticket up, without its code. */
+  manual: boolean;
 };
 
 type JsonObject = { [key: string]: unknown };
@@ -170,7 +191,14 @@ export function readSyncBatch(body: JsonObject): { items: SyncItem[] } | { refus
     const at = field('validated_at');
     const validatedAt = typeof at === 'string' ? readIsoTime(at) : undefined;
     if (!validatedAt) return bad('validated_at', 'une date et heure ISO 8601 avec son fuseau');
-    items.push({ id, kind, key, secret, validatedAt });
+    const givenDoor = field('door') ?? null;
+    const door =
+      givenDoor === null || typeof givenDoor === 'string' ? readDoor(givenDoor) : undefined;
+    if (door === undefined)
+      return bad('door', `un texte de ${MAX_DOOR_LENGTH} caractères au plus ou null`);
+    const manual = field('manual') ?? false;
+    if (typeof manual !== 'boolean') return bad('manual', 'true ou false');
+    items.push({ id, kind, key, secret, validatedAt, door, manual });
   }
   return { items };
 }
@@ -180,7 +208,7 @@ export type SyncResult =
   | {
       idempotency_key: string;
       accepted: false;
-      reason: 'used_up' | 'unknown' | 'wrong_secret';
+      reason: 'used_up' | 'unknown' | 'wrong_secret' | 'manual_disabled';
       message: string;
     };
 
@@ -231,3 +259,11 @@ export function syncResult(key: string, answer: ValidationAnswer): SyncResult {
       return refused('unknown', messages.TICKET_NOT_FOUND);
   }
 }
+
+/** A manual admission of the batch, refused as a whole while manual admission is off. */
+export const manualRefused = (key: string): SyncResult => ({
+  idempotency_key: key,
+  accepted: false,
+  reason: 'manual_disabled',
+  message: messages.MANUAL_ADMISSION_DISABLED,
+});

@@ -41,3 +41,16 @@ export function secretRefusal(
 ): RefusalReason | undefined {
   return refusalFor(storedHash, presentedSecretHash(presented), required);
 }
+
+/**
+ * refusalFor a validation request: a manual admission, made by staff who found the ticket
+ * themselves, needs no secret, only a ticket that may be admitted at all.
+ */
+export function secretRefusalOf(
+  storedHash: string | null,
+  request: { secret: { presentedHash: string | null; required: boolean }; manual?: boolean },
+): RefusalReason | undefined {
+  if (request.manual)
+    return storedHash === null && request.secret.required ? 'required' : undefined;
+  return refusalFor(storedHash, request.secret.presentedHash, request.secret.required);
+}
