@@ -56,6 +56,8 @@ const BROWSER: BrowserBenchSettings = {
   scanLaunches: 5,
   cycleLaunches: 4,
   cyclesPerLaunch: 7,
+  quietLaunches: 4,
+  quietCyclesPerLaunch: 6,
   idleLaunches: 3,
   idleSeconds: 10,
   offlineLaunches: 5,
@@ -327,6 +329,12 @@ const BROWSER_MEASURES: BrowserMeasure[] = [
     unit: 'ms',
     note: `${BROWSER.cycleLaunches} launches, a running scanner; first camera frame with the code`,
     values: (timings) => timings.codeInViewToBeepMs,
+  },
+  {
+    measure: 'code in view after a still card to beep started',
+    unit: 'ms',
+    note: `${BROWSER.quietLaunches} launches; the same after 5 s of an unchanging card`,
+    values: (timings) => timings.codeAfterStillCardToBeepMs,
   },
   {
     measure: 'beep started to ticket page shown',

@@ -1,13 +1,6 @@
 import { zxingFake } from '../../test/fakes/zxingReader';
-import {
-  createReader,
-  FULL_PASS_MS,
-  MAX_SHORT_SIDE,
-  MIN_READ_GAP_MS,
-  type Pass,
-  readSize,
-  startSampling,
-} from './codeScanning.web';
+import { createReader, MAX_SHORT_SIDE, readSize, startSampling } from './codeScanning.web';
+import { type Pass } from './frameReading';
 
 jest.mock('zxing-wasm/reader', () => jest.requireActual('../../test/fakes/zxingReader'));
 
@@ -30,6 +23,7 @@ it.each([
 function fakeCamera() {
   let frame: (() => void) | undefined;
   let clock = 0;
+  let picture = 0;
   const reads: { pass: Pass; answer(texts: string[]): void; fail(): void }[] = [];
   const texts: string[] = [];
   const stop = startSampling({
@@ -39,6 +33,7 @@ function fakeCamera() {
         if (frame === callback) frame = undefined;
       };
     },
+    glance: () => new Uint8Array(576).fill(picture),
     read: (pass) =>
       new Promise((resolve, reject) => {
         reads.push({ pass, answer: resolve, fail: () => reject(new Error('unreadable')) });
@@ -51,6 +46,10 @@ function fakeCamera() {
     texts,
     stop,
     waiting: () => frame !== undefined,
+    /** Puts a picture of that even brightness in front of the camera. */
+    show(brightness: number) {
+      picture = brightness;
+    },
     /** A new frame at `at` ms; then lets the read it starts begin. */
     async frameAt(at: number) {
       clock = at;
@@ -68,7 +67,7 @@ function fakeCamera() {
 
 it('reads the first frame with every format, then QR codes only until the next full read', async () => {
   const camera = fakeCamera();
-  const times = [0, 100, 200, FULL_PASS_MS, FULL_PASS_MS + 100, 2 * FULL_PASS_MS];
+  const times = [0, 100, 200, 300, 400, 600];
   for (const at of times) {
     await camera.frameAt(at);
     camera.reads[camera.reads.length - 1]!.answer([]);
@@ -82,19 +81,67 @@ it('leaves out frames that come sooner than the read gap or while a read runs', 
   await camera.frameAt(0);
   camera.reads[0]!.answer([]);
   await camera.settle();
-  await camera.frameAt(MIN_READ_GAP_MS - 1);
+  await camera.frameAt(89);
   expect(camera.reads).toHaveLength(1);
 
-  await camera.frameAt(MIN_READ_GAP_MS);
+  await camera.frameAt(90);
   expect(camera.reads).toHaveLength(2);
-  await camera.frameAt(3 * MIN_READ_GAP_MS);
+  await camera.frameAt(270);
   expect(camera.reads).toHaveLength(2);
 
   camera.reads[1]!.answer([]);
   await camera.settle();
-  await camera.frameAt(3 * MIN_READ_GAP_MS + 1);
+  await camera.frameAt(271);
   expect(camera.reads).toHaveLength(3);
   expect(camera.waiting()).toBe(true);
+});
+
+/** Frames every 33 ms from `from` to `to`, each read answered with `texts`; the reads' times. */
+async function runFrames(
+  camera: ReturnType<typeof fakeCamera>,
+  from: number,
+  to: number,
+  texts: string[] = [],
+): Promise<number[]> {
+  const times: number[] = [];
+  for (let at = from; at <= to; at += 33) {
+    const before = camera.reads.length;
+    await camera.frameAt(at);
+    if (camera.reads.length > before) {
+      times.push(at);
+      camera.reads.at(-1)!.answer(texts);
+      await camera.settle();
+    }
+  }
+  return times;
+}
+
+it('reads every third frame for 2 s, then once a second while the picture stays the same', async () => {
+  const camera = fakeCamera();
+  const early = await runFrames(camera, 0, 1980);
+  expect(early).toEqual(Array.from({ length: 21 }, (_, i) => i * 99));
+  expect(await runFrames(camera, 2013, 5013)).toEqual([3003, 4026]);
+});
+
+it('reads at once when the picture changes after a quiet while, and often again once a code is read', async () => {
+  const camera = fakeCamera();
+  await runFrames(camera, 0, 3300);
+  camera.show(120);
+  const [first, ...more] = await runFrames(camera, 3333, 3333, ['billet']);
+  expect(first).toBe(3333);
+  expect(more).toEqual([]);
+  expect(camera.texts).toEqual(['billet']);
+  // The same picture still holds the code: it is read every third frame, not once a second.
+  const after = await runFrames(camera, 3366, 3700, ['billet']);
+  expect(after).toEqual([3432, 3531, 3630]);
+});
+
+it('counts a code without text as a code seen', async () => {
+  const camera = fakeCamera();
+  await runFrames(camera, 0, 2500);
+  const seen = await runFrames(camera, 3564, 3564, ['']);
+  expect(seen).toEqual([3564]);
+  expect(await runFrames(camera, 3597, 3900)).toEqual([3663, 3762, 3861]);
 });
 
 it('hands over every text read, and goes on after a read that failed', async () => {
