@@ -105,7 +105,7 @@ export function readSize(width: number, height: number): { width: number; height
 export type Sampling = {
   /** Asks for `callback` on the camera's next frame; returns the cancel. */
   onNextFrame(callback: () => void): () => void;
-  /** A tiny copy of the frame shown now, to tell whether the picture changed; undefined without one. */
+  /** A tiny copy of the frame shown now, to tell a changed picture; undefined without one. */
   glance(): Glance | undefined;
   /** Reads the frame shown now. */
   read(pass: Pass): Promise<string[]>;
@@ -121,7 +121,7 @@ export function startSampling(sampling: Sampling): () => void {
   let stopped = false;
   let busy = false;
   const clock = startClock(sampling.now());
-  let lastRead: Glance | undefined;
+  let pictureRead: Glance | undefined;
   let cancel = (): void => undefined;
   const onFrame = (): void => {
     if (stopped) return;
@@ -129,11 +129,13 @@ export function startSampling(sampling: Sampling): () => void {
     if (busy) return;
     const now = sampling.now();
     let glance: Glance | undefined;
-    const pass = passFor(clock, now, () => pictureChanged(lastRead, (glance = sampling.glance())));
+    const pass = passFor(clock, now, () =>
+      pictureChanged(pictureRead, (glance = sampling.glance())),
+    );
     if (!pass) return;
     clock.lastRead = now;
     if (pass === 'all') clock.lastFullPass = now;
-    lastRead = glance ?? sampling.glance();
+    pictureRead = glance ?? sampling.glance();
     busy = true;
     Promise.resolve()
       .then(() => sampling.read(pass))
@@ -184,7 +186,10 @@ function grabber(): (video: HTMLVideoElement) => ImageData | undefined {
   };
 }
 
-/** The picture `video` shows now as GLANCE_SIDE² luma values; undefined while it has none. */
+/**
+ * The picture `video` shows now as GLANCE_SIDE² luma values; undefined while it has none or
+ * cannot be drawn, which leaves the quiet scanner its read once a second.
+ */
 function glancer(): (video: HTMLVideoElement) => Glance | undefined {
   const canvas = document.createElement('canvas');
   canvas.width = GLANCE_SIDE;
@@ -194,8 +199,12 @@ function glancer(): (video: HTMLVideoElement) => Glance | undefined {
   return (video) => {
     if (!context || video.paused || video.readyState < video.HAVE_CURRENT_DATA) return undefined;
     if (!video.videoWidth || !video.videoHeight) return undefined;
-    context.drawImage(video, 0, 0, GLANCE_SIDE, GLANCE_SIDE);
-    return lumaOf(context.getImageData(0, 0, GLANCE_SIDE, GLANCE_SIDE).data);
+    try {
+      context.drawImage(video, 0, 0, GLANCE_SIDE, GLANCE_SIDE);
+      return lumaOf(context.getImageData(0, 0, GLANCE_SIDE, GLANCE_SIDE).data);
+    } catch {
+      return undefined;
+    }
   };
 }
 
