@@ -21,18 +21,22 @@ it.each([
 
 /** A camera whose frames the test brings, a clock it sets, and reads it answers by hand. */
 function fakeCamera() {
-  let frame: (() => void) | undefined;
+  let next: { callback: () => void; due: number } | undefined;
   let clock = 0;
+  let seenAt = -1;
   let picture = 0;
   const reads: { pass: Pass; answer(texts: string[]): void; fail(): void }[] = [];
   const texts: string[] = [];
+  const waitFor = (callback: () => void, due: number) => {
+    const asked = { callback, due };
+    next = asked;
+    return () => {
+      if (next === asked) next = undefined;
+    };
+  };
   const stop = startSampling({
-    onNextFrame(callback) {
-      frame = callback;
-      return () => {
-        if (frame === callback) frame = undefined;
-      };
-    },
+    onNextFrame: (callback) => waitFor(callback, -Infinity),
+    after: (ms, callback) => waitFor(callback, clock + ms),
     glance: () => new Uint8Array(576).fill(picture),
     read: (pass) =>
       new Promise((resolve, reject) => {
@@ -45,17 +49,27 @@ function fakeCamera() {
     reads,
     texts,
     stop,
-    waiting: () => frame !== undefined,
+    waiting: () => next !== undefined,
+    /** Whether the scanner waits for the camera's next frame rather than a timer. */
+    following: () => next?.due === -Infinity,
+    /** When the callback asked for comes: its timer, or the next frame of a camera every `frameMs`. */
+    nextEvent(frameMs: number): number | undefined {
+      if (!next) return undefined;
+      if (next.due !== -Infinity) return Math.max(next.due, clock);
+      return Math.ceil((seenAt + 1) / frameMs) * frameMs;
+    },
     /** Puts a picture of that even brightness in front of the camera. */
     show(brightness: number) {
       picture = brightness;
     },
-    /** A new frame at `at` ms; then lets the read it starts begin. */
+    /** A new frame at `at` ms, seen if the scanner asked for frames or its timer is due. */
     async frameAt(at: number) {
       clock = at;
-      const next = frame;
-      frame = undefined;
-      next?.();
+      seenAt = at;
+      const asked = next;
+      if (!asked || at < asked.due) return;
+      next = undefined;
+      asked.callback();
       await Promise.resolve();
       await Promise.resolve();
     },
@@ -96,15 +110,19 @@ it('leaves out frames that come sooner than the read gap or while a read runs', 
   expect(camera.waiting()).toBe(true);
 });
 
-/** Frames every 33 ms from `from` to `to`, each read answered with `texts`; the reads' times. */
-async function runFrames(
+const FRAME_MS = 33;
+
+/**
+ * Runs a 30 fps camera and the scanner's timers up to `to` ms, each read answered with `texts`;
+ * the times of the reads.
+ */
+async function runUntil(
   camera: ReturnType<typeof fakeCamera>,
-  from: number,
   to: number,
   texts: string[] = [],
 ): Promise<number[]> {
   const times: number[] = [];
-  for (let at = from; at <= to; at += 33) {
+  for (let at = camera.nextEvent(FRAME_MS); at !== undefined && at <= to;) {
     const before = camera.reads.length;
     await camera.frameAt(at);
     if (camera.reads.length > before) {
@@ -112,36 +130,36 @@ async function runFrames(
       camera.reads.at(-1)!.answer(texts);
       await camera.settle();
     }
+    at = camera.nextEvent(FRAME_MS);
   }
   return times;
 }
 
-it('reads every third frame for 2 s, then once a second while the picture stays the same', async () => {
+it('reads every third frame for 2 s, then looks every 100 ms and reads once a second while the picture stays the same', async () => {
   const camera = fakeCamera();
-  const early = await runFrames(camera, 0, 1980);
+  const early = await runUntil(camera, 1980);
   expect(early).toEqual(Array.from({ length: 21 }, (_, i) => i * 99));
-  expect(await runFrames(camera, 2013, 5013)).toEqual([3003, 4026]);
+  expect(camera.following()).toBe(true);
+  expect(await runUntil(camera, 5013)).toEqual([3013, 4013, 5013]);
+  expect(camera.following()).toBe(false);
 });
 
-it('reads at once when the picture changes after a quiet while, and often again once a code is read', async () => {
+it('reads within 100 ms when the picture changes after a quiet while, and every third frame again once a code is read', async () => {
   const camera = fakeCamera();
-  await runFrames(camera, 0, 3300);
+  await runUntil(camera, 3300);
   camera.show(120);
-  const [first, ...more] = await runFrames(camera, 3333, 3333, ['billet']);
-  expect(first).toBe(3333);
-  expect(more).toEqual([]);
+  expect(await runUntil(camera, 3313, ['billet'])).toEqual([3313]);
   expect(camera.texts).toEqual(['billet']);
   // The same picture still holds the code: it is read every third frame, not once a second.
-  const after = await runFrames(camera, 3366, 3700, ['billet']);
-  expect(after).toEqual([3432, 3531, 3630]);
+  expect(await runUntil(camera, 3700, ['billet'])).toEqual([3413, 3531, 3630]);
+  expect(camera.following()).toBe(true);
 });
 
 it('counts a code without text as a code seen', async () => {
   const camera = fakeCamera();
-  await runFrames(camera, 0, 2500);
-  const seen = await runFrames(camera, 3564, 3564, ['']);
-  expect(seen).toEqual([3564]);
-  expect(await runFrames(camera, 3597, 3900)).toEqual([3663, 3762, 3861]);
+  await runUntil(camera, 2900);
+  expect(await runUntil(camera, 3013, [''])).toEqual([3013]);
+  expect(await runUntil(camera, 3400)).toEqual([3113, 3234, 3333]);
 });
 
 it('hands over every text read, and goes on after a read that failed', async () => {

@@ -13,10 +13,12 @@ import type { CameraHost, ScanningCameraProps } from './codeScanning';
 import {
   GLANCE_SIDE,
   type Glance,
+  isQuiet,
   lumaOf,
   type Pass,
   passFor,
   pictureChanged,
+  QUIET_LOOK_MS,
   startClock,
 } from './frameReading';
 
@@ -105,6 +107,8 @@ export function readSize(width: number, height: number): { width: number; height
 export type Sampling = {
   /** Asks for `callback` on the camera's next frame; returns the cancel. */
   onNextFrame(callback: () => void): () => void;
+  /** Asks for `callback` in `ms`; returns the cancel. */
+  after(ms: number, callback: () => void): () => void;
   /** A tiny copy of the frame shown now, to tell a changed picture; undefined without one. */
   glance(): Glance | undefined;
   /** Reads the frame shown now. */
@@ -125,9 +129,11 @@ export function startSampling(sampling: Sampling): () => void {
   let cancel = (): void => undefined;
   const onFrame = (): void => {
     if (stopped) return;
-    cancel = sampling.onNextFrame(onFrame);
-    if (busy) return;
     const now = sampling.now();
+    cancel = isQuiet(clock, now)
+      ? sampling.after(QUIET_LOOK_MS, onFrame)
+      : sampling.onNextFrame(onFrame);
+    if (busy) return;
     let glance: Glance | undefined;
     const pass = passFor(clock, now, () =>
       pictureChanged(pictureRead, (glance = sampling.glance())),
@@ -242,6 +248,10 @@ export function useCodeScanning(
       const glance = glancer();
       stop = startSampling({
         onNextFrame: nextFrameOf(found),
+        after: (ms, callback) => {
+          const id = setTimeout(callback, ms);
+          return () => clearTimeout(id);
+        },
         glance: () => glance(found),
         read: async (pass) => {
           const read = await ready;

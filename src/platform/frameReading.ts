@@ -1,7 +1,9 @@
 // Which camera frames the browser's code reader reads. A scanner spends most of a night looking
-// at the same floor or wall: once no code has been read for QUIET_AFTER_MS, a frame is read only
-// when the picture differs from the one last read (judged on a tiny copy of it), and at least
-// every QUIET_READ_GAP_MS even so. The first read that finds a code brings every third frame back.
+// at the same floor or wall: once no code has been read for QUIET_AFTER_MS, it stops following
+// the camera frame by frame (each frame wakes the page up to render) and looks every
+// QUIET_LOOK_MS instead; a look is read only when the picture differs from the one last read
+// (judged on a tiny copy of it), and at least every QUIET_READ_GAP_MS even so. The first read that
+// finds a code brings every third frame back.
 
 export type Pass = 'qr' | 'all';
 
@@ -11,6 +13,9 @@ export const FULL_PASS_MS = 300;
 export const MIN_READ_GAP_MS = 90;
 export const QUIET_AFTER_MS = 2000;
 export const QUIET_READ_GAP_MS = 1000;
+// A code that comes into view of a quiet scanner waits at most this long for its first read,
+// which keeps it within 150 ms of its beep.
+export const QUIET_LOOK_MS = 100;
 
 /** The side of the square luma copy a picture is compared by. */
 export const GLANCE_SIDE = 24;
@@ -34,6 +39,11 @@ export function startClock(now: number): ReadClock {
   return { lastRead: -Infinity, lastFullPass: -Infinity, lastCode: now };
 }
 
+/** Whether the scanner has read no code for QUIET_AFTER_MS. */
+export function isQuiet(clock: ReadClock, now: number): boolean {
+  return now - clock.lastCode >= QUIET_AFTER_MS;
+}
+
 /**
  * The read a frame coming at `now` gets, or undefined for none. `changed` tells whether the
  * picture differs from the last one read; it is asked only while the scanner is quiet.
@@ -41,8 +51,7 @@ export function startClock(now: number): ReadClock {
 export function passFor(clock: ReadClock, now: number, changed: () => boolean): Pass | undefined {
   const sinceRead = now - clock.lastRead;
   if (sinceRead < MIN_READ_GAP_MS) return undefined;
-  const quiet = now - clock.lastCode >= QUIET_AFTER_MS;
-  if (quiet && sinceRead < QUIET_READ_GAP_MS && !changed()) return undefined;
+  if (isQuiet(clock, now) && sinceRead < QUIET_READ_GAP_MS && !changed()) return undefined;
   return now - clock.lastFullPass >= FULL_PASS_MS ? 'all' : 'qr';
 }
 
