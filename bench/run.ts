@@ -5,7 +5,8 @@
 // browser, offline) runs only the sections named; `--workers N` (default 4) sets the processes of
 // the backend's multi-process set-ups, `--engine sqlite|postgres` keeps only that engine's set-ups;
 // `--web-baseline REF` also times the web build of the commit REF in the same run, launch by launch
-// alternating with this checkout's. Nothing here asserts a time.
+// alternating with this checkout's (a REF from before ticket secrets scans a ticket issued without
+// one). Nothing here asserts a time.
 import '../tools/requireNode';
 
 import { mkdtempSync, rmSync } from 'node:fs';
