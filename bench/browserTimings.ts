@@ -1,10 +1,11 @@
 // Timings of the web build in Chromium: a cold start to the login screen, a first scan to its
 // ticket page, codes coming into view of a running scanner (also after seconds of an unchanging
-// picture), scans answered from the device's
-// copy once the backend is out of reach, the CPU an idle scanner takes, and the JavaScript each
-// step loads. Read from the page's own clock: when given texts appear, when the beep is started,
-// when the camera's frames change, and the app's performance marks where it sets them. Optionally the same for the build of another commit, launch by launch
-// alternating with this one, so both are measured on the same machine at the same moment.
+// picture), scans answered from the device's copy once the backend is out of reach, the CPU an
+// idle scanner takes, and the JavaScript each step loads. Read from the page's own clock: when
+// given texts appear, when the beep is started, when the camera's frames change, and the app's
+// performance marks where it sets them. Optionally the same for the build of another commit,
+// launch by launch alternating with this one, so both are measured on the same machine at the
+// same moment.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
