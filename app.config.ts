@@ -5,6 +5,8 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { checkBuildSettings, parseEnvFile } = require('./scripts/buildSettings.js');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { withDeclaredLocales } = require('./scripts/androidLocales.js');
 
 const DEV_SETTINGS_FILE = path.join(__dirname, '.env.example');
 
@@ -41,7 +43,7 @@ function resolveSettings(): { apiBaseUrl: string; qrKeyHex: string } {
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = resolveSettings();
-  return {
+  return withDeclaredLocales({
     ...config,
     name: 'Velmora',
     slug: 'velmora',
@@ -93,5 +95,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-asset',
     ],
     extra: { apiBaseUrl: settings.apiBaseUrl, qrKeyHex: settings.qrKeyHex },
-  };
+  });
 };

@@ -1,9 +1,11 @@
 // Timings of the web build in Chromium: a cold start to the login screen, a first scan to its
-// ticket page, codes coming into view of a running scanner, scans answered from the device's
-// copy once the backend is out of reach, the CPU an idle scanner takes, and the JavaScript each
-// step loads. Read from the page's own clock: when given texts appear, when the beep is started,
-// when the camera's frames change, and the app's performance marks where it sets them. Optionally the same for the build of another commit, launch by launch
-// alternating with this one, so both are measured on the same machine at the same moment.
+// ticket page, codes coming into view of a running scanner (also after seconds of an unchanging
+// picture), scans answered from the device's copy once the backend is out of reach, the CPU an
+// idle scanner takes, and the JavaScript each step loads. Read from the page's own clock: when
+// given texts appear, when the beep is started, when the camera's frames change, and the app's
+// performance marks where it sets them. Optionally the same for the build of another commit,
+// launch by launch alternating with this one, so both are measured on the same machine at the
+// same moment.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
@@ -14,7 +16,11 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import type { Db } from '../server/src/database';
+import { addTicket } from '../server/src/store';
+import { TICKET_SECRET_HEADER } from '../src/tickets/ticketSecret';
 import { seedDemo } from '../tools/demoSeed';
+import { encodeTicketCode } from '../tools/ticketCodec';
 import { startBackend } from '../e2e/backend';
 import { launchChromium, openApp } from '../e2e/browser';
 import { qrLuma, writeQrVideo } from '../e2e/fakeCamera';
@@ -33,15 +39,21 @@ const TICKET_PATH = '/api/qrcode/';
 const OFFLINE_BAND = /^Hors ligne · synchro à \d\d:\d\d$/;
 const SYNC_WAIT_MS = 20_000;
 
-// The camera of the code-in-view runs: a white card, then the code, in a loop. The card lasts
-// long enough for a closed ticket page and the scanner's 500 ms pause to end inside it.
+// The cameras of the code-in-view runs: a white card, then the code, in a loop. The short card
+// lasts long enough for a closed ticket page and the scanner's 500 ms pause to end inside it; the
+// long one leaves the scanner looking at an unchanging card for seconds before the code comes, as
+// at a door between two guests.
 const FPS = 30;
-const CARD_FRAMES = 60;
-const CODE_FRAMES = 36;
-const CYCLE_MS = ((CARD_FRAMES + CODE_FRAMES) * 1000) / FPS;
-const CODE_MS = (CODE_FRAMES * 1000) / FPS;
+type Cycle = { cardFrames: number; codeFrames: number };
+const SHORT_CARD: Cycle = { cardFrames: 60, codeFrames: 36 };
+const LONG_CARD: Cycle = { cardFrames: 150, codeFrames: 36 };
+const cycleMs = (cycle: Cycle) => ((cycle.cardFrames + cycle.codeFrames) * 1000) / FPS;
+const codeMs = (cycle: Cycle) => (cycle.codeFrames * 1000) / FPS;
 const WIDTH = 480;
 const HEIGHT = 640;
+// Before the idle CPU is read: the camera's start, and a scanner that has stopped seeing codes
+// settling into its quiet reading.
+const IDLE_SETTLE_MS = 4000;
 
 export type BrowserBenchSettings = {
   /** Fresh launches on the login screen (cold start, JavaScript loaded). */
@@ -51,6 +63,9 @@ export type BrowserBenchSettings = {
   /** Signed-in launches in which the code comes and goes, and tickets shown per launch. */
   cycleLaunches: number;
   cyclesPerLaunch: number;
+  /** The same with the code coming after seconds of an unchanging card. */
+  quietLaunches: number;
+  quietCyclesPerLaunch: number;
   /** Signed-in launches with an empty card in view, and the idle time measured in each. */
   idleLaunches: number;
   idleSeconds: number;
@@ -74,6 +89,8 @@ export type BrowserTimings = {
   markedDecodeToPageMs: number[];
   /** First camera frame showing a code, on a running scanner, to the beep being started (ms). */
   codeInViewToBeepMs: number[];
+  /** The same when the card before the code lasted seconds (LONG_CARD). */
+  codeAfterStillCardToBeepMs: number[];
   /** Beep to page and the marks' decode to page for the later scans of a running scanner. */
   runningBeepToPageMs: number[];
   markedRunningDecodeToPageMs: number[];
@@ -101,6 +118,8 @@ export type BuildTimings = { label: string; timings: BrowserTimings };
 
 type Build = {
   label: string;
+  /** The fake cameras, made with the external ticket's code this build can read. */
+  videos: Videos;
   dir: string;
   web: StaticServer;
   files: Map<string, JsFile>;
@@ -224,6 +243,7 @@ function emptyTimings(): BrowserTimings {
     beepToPageMs: [],
     markedDecodeToPageMs: [],
     codeInViewToBeepMs: [],
+    codeAfterStillCardToBeepMs: [],
     runningBeepToPageMs: [],
     markedRunningDecodeToPageMs: [],
     firstFromCopyBeepToPageMs: [],
@@ -285,15 +305,15 @@ function checkOut(ref: string, dir: string): void {
 }
 
 /** A camera that shows a white card and the code in turn, looping. */
-async function writeCyclingVideo(file: string, text: string): Promise<string> {
+async function writeCyclingVideo(file: string, text: string, cycle: Cycle): Promise<string> {
   const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F${FPS}:1 Ip A1:1 C420jpeg\n`);
   const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
   const frame = (luma: Buffer) => Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
   const card = frame(qrLuma(undefined, WIDTH, HEIGHT));
   const code = frame(qrLuma(text, WIDTH, HEIGHT));
   const frames = [
-    ...Array.from({ length: CARD_FRAMES }, () => card),
-    ...Array.from({ length: CODE_FRAMES }, () => code),
+    ...Array.from({ length: cycle.cardFrames }, () => card),
+    ...Array.from({ length: cycle.codeFrames }, () => code),
   ];
   await writeFile(file, Buffer.concat([header, ...frames]));
   return file;
@@ -373,10 +393,10 @@ async function firstScan(chromium: string, video: string, build: Build): Promise
  * the page, so the card's return is reckoned from the last code seen). Resolves with the moment
  * the page was gone, on the page's clock.
  */
-async function closeWhenCardShows(page: Page, clock: PageClock): Promise<number> {
+async function closeWhenCardShows(page: Page, clock: PageClock, cycle: Cycle): Promise<number> {
   const lastCode = clock.codeShown[clock.codeShown.length - 1] ?? clock.now;
-  let cardAgain = lastCode + CODE_MS + 50;
-  while (cardAgain < clock.now) cardAgain += CYCLE_MS;
+  let cardAgain = lastCode + codeMs(cycle) + 50;
+  while (cardAgain < clock.now) cardAgain += cycleMs(cycle);
   await page.waitForTimeout(cardAgain - clock.now);
   await page.getByRole('button', { name: BACK }).click();
   await page.getByText(EXTERNE_TITLE, { exact: true }).first().waitFor({ state: 'hidden' });
@@ -405,11 +425,11 @@ function push(values: number[], value: number | undefined): void {
   if (value !== undefined) values.push(value);
 }
 
-function waitForBeeps(page: Page, count: number): Promise<unknown> {
+function waitForBeeps(page: Page, count: number, cycle: Cycle): Promise<unknown> {
   return page.waitForFunction(
     (n) => (window as unknown as { __velmoraPlayTimes: number[] }).__velmoraPlayTimes.length >= n,
     count,
-    { timeout: 3 * CYCLE_MS + 10_000 },
+    { timeout: 3 * cycleMs(cycle) + 10_000 },
   );
 }
 
@@ -421,10 +441,12 @@ function waitForBeeps(page: Page, count: number): Promise<unknown> {
  */
 async function codesComingIntoView(
   chromium: string,
-  video: string,
   build: Build,
   cycles: number,
+  cycle: Cycle,
 ): Promise<void> {
+  const quiet = cycle === LONG_CARD;
+  const video = quiet ? build.videos.longCard : build.videos.shortCard;
   const browser = await launchChromium(chromium, video);
   try {
     const { page } = await openBuild(
@@ -437,25 +459,27 @@ async function codesComingIntoView(
     await page.getByText(SCAN_PROMPT, { exact: true }).waitFor();
     const timings = build.timings;
     let closedAt = 0;
-    for (let cycle = 0; cycle < cycles; cycle += 1) {
-      await waitForBeeps(page, cycle + 1);
+    for (let round = 0; round < cycles; round += 1) {
+      await waitForBeeps(page, round + 1, cycle);
       await page.getByText(EXTERNE_TITLE, { exact: true }).first().waitFor();
       const clock = await readClock(page);
-      const beep = clock.plays[cycle]!;
+      const beep = clock.plays[round]!;
       const appeared = clock.codeShown.filter((time) => time <= beep).pop();
       const cardAfterClose = clock.cardShown.some(
         (time) => time > closedAt && time < (appeared ?? 0),
       );
-      if (cycle > 0 && appeared !== undefined && cardAfterClose) {
-        timings.codeInViewToBeepMs.push(beep - appeared);
+      if (round > 0 && appeared !== undefined && cardAfterClose) {
+        (quiet ? timings.codeAfterStillCardToBeepMs : timings.codeInViewToBeepMs).push(
+          beep - appeared,
+        );
       }
-      if (cycle > 0) {
+      if (round > 0 && !quiet) {
         const { shownMs, markedMs } = pageAfterBeep(clock, beep, closedAt);
         push(timings.runningBeepToPageMs, shownMs);
         push(timings.markedRunningDecodeToPageMs, markedMs);
       }
 
-      closedAt = await closeWhenCardShows(page, clock);
+      closedAt = await closeWhenCardShows(page, clock, cycle);
     }
   } finally {
     await browser.close();
@@ -501,12 +525,11 @@ async function bandOnTicketPage(page: Page): Promise<boolean> {
  */
 async function scansFromCopy(
   chromium: string,
-  video: string,
   build: Build,
   apiUrl: string,
   cycles: number,
 ): Promise<void> {
-  const browser = await launchChromium(chromium, video);
+  const browser = await launchChromium(chromium, build.videos.shortCard);
   try {
     let synced = false;
     const { page, context } = await openBuild(
@@ -521,7 +544,7 @@ async function scansFromCopy(
           if (url.startsWith(`${apiUrl}${SYNC_PATH}`) && response.status() === 200) synced = true;
         }),
     );
-    await waitForBeeps(page, 1);
+    await waitForBeeps(page, 1, SHORT_CARD);
     await page.getByText(EXTERNE_TITLE, { exact: true }).first().waitFor();
     for (const deadline = Date.now() + SYNC_WAIT_MS; !synced && Date.now() < deadline;) {
       await page.waitForTimeout(100);
@@ -536,11 +559,11 @@ async function scansFromCopy(
       if (new URL(route.request().url()).pathname.startsWith(TICKET_PATH)) ticketRequests += 1;
       return route.abort('internetdisconnected');
     });
-    let closedAt = await closeWhenCardShows(page, await readClock(page));
+    let closedAt = await closeWhenCardShows(page, await readClock(page), SHORT_CARD);
     const timings = build.timings;
     for (let cycle = 0; cycle < cycles; cycle += 1) {
       const requestsBefore = ticketRequests;
-      await waitForBeeps(page, cycle + 2);
+      await waitForBeeps(page, cycle + 2, SHORT_CARD);
       await page.getByText(EXTERNE_TITLE, { exact: true }).first().waitFor();
       if (!(await bandOnTicketPage(page))) {
         throw new Error('a ticket page opened after the cut shows no offline band');
@@ -550,7 +573,7 @@ async function scansFromCopy(
       const askedFirst = ticketRequests > requestsBefore;
       push(askedFirst ? timings.firstFromCopyBeepToPageMs : timings.fromCopyBeepToPageMs, shownMs);
       push(askedFirst ? timings.markedFirstFromCopyMs : timings.markedFromCopyMs, markedMs);
-      closedAt = await closeWhenCardShows(page, clock);
+      closedAt = await closeWhenCardShows(page, clock, SHORT_CARD);
     }
   } finally {
     await browser.close();
@@ -569,8 +592,7 @@ async function idleScanner(
   try {
     const { page, context } = await openBuild(browser, build, [SCAN_PROMPT], build.signedIn);
     await page.getByText(SCAN_PROMPT, { exact: true }).waitFor();
-    // Let the camera and the decoder settle before measuring.
-    await page.waitForTimeout(3000);
+    await page.waitForTimeout(IDLE_SETTLE_MS);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const read = async (): Promise<Metrics> => {
@@ -589,9 +611,58 @@ async function idleScanner(
   }
 }
 
+type Videos = { ticket: string; shortCard: string; longCard: string };
+
+async function writeVideos(dir: string, codeText: string): Promise<Videos> {
+  mkdirSync(dir, { recursive: true });
+  return {
+    ticket: await writeQrVideo(path.join(dir, 'ticket.y4m'), codeText),
+    shortCard: await writeCyclingVideo(path.join(dir, 'short-card.y4m'), codeText, SHORT_CARD),
+    longCard: await writeCyclingVideo(path.join(dir, 'long-card.y4m'), codeText, LONG_CARD),
+  };
+}
+
+/** Whether the app at `ref` sends a ticket's secret to the backend. */
+function knowsTicketSecrets(ref: string): boolean {
+  try {
+    execFileSync('git', ['grep', '-q', '-F', TICKET_SECRET_HEADER, ref, '--', 'src'], {
+      cwd: ROOT,
+      stdio: 'ignore',
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The code of an external ticket issued as before ticket secrets: no secret in the database nor
+ * in the code, which the backend admits without one, so that an older build can open its page.
+ */
+function ticketWithoutSecret(db: Db, organiserId: number, keyHex: string): string {
+  const ticket = addTicket(db, {
+    kind: 'externe',
+    organiserId,
+    quantity: 3,
+    type_ticket: 'VIP',
+    code: 'EXT-BENCH-SANS-SECRET',
+    user_name: 'Banc d’essai',
+    user_phone: '+33 1 40 00 00 09',
+  });
+  return encodeTicketCode(
+    {
+      type_ticket: 'ticket_externe',
+      id_qrcode: ticket.id,
+      info_ticket: { organisateur_id: ticket.organiser_id },
+    },
+    keyHex,
+  );
+}
+
 /**
  * Builds the web app (and, with `baselineRef`, the app of that commit) against one seeded
  * backend and measures each build in turn, launch by launch. The first result is this checkout.
+ * A baseline from before ticket secrets scans a ticket issued without one.
  */
 export async function benchBrowser(
   chromiumPath: string,
@@ -606,14 +677,20 @@ export async function benchBrowser(
     const qrKeyHex = randomBytes(32).toString('hex');
     const seed = await seedDemo(backend.db, qrKeyHex);
     const external = seed.codes.find((code) => code.outcome === 'external-page');
-    if (!external) throw new Error('the demo seed has no external ticket');
+    if (!external?.ticket) throw new Error('the demo seed has no external ticket');
+    const [account] = seed.organisers;
 
     const builds: Build[] = [];
-    const projects: { label: string; root?: string }[] = [{ label: 'this checkout' }];
+    const projects: { label: string; root?: string; codeText: string }[] = [
+      { label: 'this checkout', codeText: external.codeText },
+    ];
     if (baselineRef) {
       const root = path.join(workDir, 'baseline');
       checkOut(baselineRef, root);
-      projects.push({ label: baselineRef, root });
+      const codeText = knowsTicketSecrets(baselineRef)
+        ? external.codeText
+        : ticketWithoutSecret(backend.db, external.ticket.organiser_id, qrKeyHex);
+      projects.push({ label: baselineRef, root, codeText });
     }
     for (const [index, project] of projects.entries()) {
       const dir = path.join(workDir, `web-${index}`);
@@ -628,34 +705,38 @@ export async function benchBrowser(
       const files = jsFiles(dir);
       const timings = emptyTimings();
       timings.allJs = [...files.values()];
-      builds.push({ label: project.label, dir, web, files, timings });
+      const videos = await writeVideos(path.join(workDir, `videos-${index}`), project.codeText);
+      builds.push({
+        label: project.label,
+        videos,
+        dir,
+        web,
+        files,
+        timings,
+      });
     }
 
     const card = await writeQrVideo(path.join(workDir, 'card.y4m'), undefined);
-    const ticket = await writeQrVideo(path.join(workDir, 'ticket.y4m'), external.codeText);
-    const cycling = await writeCyclingVideo(path.join(workDir, 'cycling.y4m'), external.codeText);
-    const [account] = seed.organisers;
 
     for (let launch = 0; launch < settings.coldLaunches; launch += 1) {
       for (const build of builds) await coldStart(chromiumPath, card, build, account);
     }
     for (let launch = 0; launch < settings.scanLaunches; launch += 1) {
-      for (const build of builds) await firstScan(chromiumPath, ticket, build);
+      for (const build of builds) await firstScan(chromiumPath, build.videos.ticket, build);
     }
     for (let launch = 0; launch < settings.cycleLaunches; launch += 1) {
       for (const build of builds) {
-        await codesComingIntoView(chromiumPath, cycling, build, settings.cyclesPerLaunch);
+        await codesComingIntoView(chromiumPath, build, settings.cyclesPerLaunch, SHORT_CARD);
+      }
+    }
+    for (let launch = 0; launch < settings.quietLaunches; launch += 1) {
+      for (const build of builds) {
+        await codesComingIntoView(chromiumPath, build, settings.quietCyclesPerLaunch, LONG_CARD);
       }
     }
     for (let launch = 0; launch < settings.offlineLaunches; launch += 1) {
       for (const build of builds) {
-        await scansFromCopy(
-          chromiumPath,
-          cycling,
-          build,
-          backend.url,
-          settings.offlineCyclesPerLaunch,
-        );
+        await scansFromCopy(chromiumPath, build, backend.url, settings.offlineCyclesPerLaunch);
       }
     }
     for (let launch = 0; launch < settings.idleLaunches; launch += 1) {

@@ -6,7 +6,8 @@
 // sign-in flood alone; secret-timing: a wrong ticket secret against an unknown id); `--workers N` (default 4) sets the processes of
 // the backend's multi-process set-ups, `--engine sqlite|postgres` keeps only that engine's set-ups;
 // `--web-baseline REF` also times the web build of the commit REF in the same run, launch by launch
-// alternating with this checkout's. Nothing here asserts a time.
+// alternating with this checkout's (a REF from before ticket secrets scans a ticket issued without
+// one). Nothing here asserts a time.
 import '../tools/requireNode';
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -62,6 +63,8 @@ const BROWSER: BrowserBenchSettings = {
   scanLaunches: 5,
   cycleLaunches: 4,
   cyclesPerLaunch: 7,
+  quietLaunches: 4,
+  quietCyclesPerLaunch: 6,
   idleLaunches: 3,
   idleSeconds: 10,
   offlineLaunches: 5,
@@ -390,6 +393,12 @@ const BROWSER_MEASURES: BrowserMeasure[] = [
     unit: 'ms',
     note: `${BROWSER.cycleLaunches} launches, a running scanner; first camera frame with the code`,
     values: (timings) => timings.codeInViewToBeepMs,
+  },
+  {
+    measure: 'code in view after a still card to beep started',
+    unit: 'ms',
+    note: `${BROWSER.quietLaunches} launches; the same after 5 s of an unchanging card`,
+    values: (timings) => timings.codeAfterStillCardToBeepMs,
   },
   {
     measure: 'beep started to ticket page shown',

@@ -1,13 +1,6 @@
 import { zxingFake } from '../../test/fakes/zxingReader';
-import {
-  createReader,
-  FULL_PASS_MS,
-  MAX_SHORT_SIDE,
-  MIN_READ_GAP_MS,
-  type Pass,
-  readSize,
-  startSampling,
-} from './codeScanning.web';
+import { createReader, MAX_SHORT_SIDE, readSize, startSampling } from './codeScanning.web';
+import { type Pass } from './frameReading';
 
 jest.mock('zxing-wasm/reader', () => jest.requireActual('../../test/fakes/zxingReader'));
 
@@ -28,17 +21,23 @@ it.each([
 
 /** A camera whose frames the test brings, a clock it sets, and reads it answers by hand. */
 function fakeCamera() {
-  let frame: (() => void) | undefined;
+  let next: { callback: () => void; due: number } | undefined;
   let clock = 0;
+  let seenAt = -1;
+  let picture = 0;
   const reads: { pass: Pass; answer(texts: string[]): void; fail(): void }[] = [];
   const texts: string[] = [];
+  const waitFor = (callback: () => void, due: number) => {
+    const asked = { callback, due };
+    next = asked;
+    return () => {
+      if (next === asked) next = undefined;
+    };
+  };
   const stop = startSampling({
-    onNextFrame(callback) {
-      frame = callback;
-      return () => {
-        if (frame === callback) frame = undefined;
-      };
-    },
+    onNextFrame: (callback) => waitFor(callback, -Infinity),
+    after: (ms, callback) => waitFor(callback, clock + ms),
+    glance: () => new Uint8Array(576).fill(picture),
     read: (pass) =>
       new Promise((resolve, reject) => {
         reads.push({ pass, answer: resolve, fail: () => reject(new Error('unreadable')) });
@@ -50,13 +49,27 @@ function fakeCamera() {
     reads,
     texts,
     stop,
-    waiting: () => frame !== undefined,
-    /** A new frame at `at` ms; then lets the read it starts begin. */
+    waiting: () => next !== undefined,
+    /** Whether the scanner waits for the camera's next frame rather than a timer. */
+    following: () => next?.due === -Infinity,
+    /** When the callback asked for comes: its timer, or the next frame of a camera every `frameMs`. */
+    nextEvent(frameMs: number): number | undefined {
+      if (!next) return undefined;
+      if (next.due !== -Infinity) return Math.max(next.due, clock);
+      return Math.ceil((seenAt + 1) / frameMs) * frameMs;
+    },
+    /** Puts a picture of that even brightness in front of the camera. */
+    show(brightness: number) {
+      picture = brightness;
+    },
+    /** A new frame at `at` ms, seen if the scanner asked for frames or its timer is due. */
     async frameAt(at: number) {
       clock = at;
-      const next = frame;
-      frame = undefined;
-      next?.();
+      seenAt = at;
+      const asked = next;
+      if (!asked || at < asked.due) return;
+      next = undefined;
+      asked.callback();
       await Promise.resolve();
       await Promise.resolve();
     },
@@ -68,7 +81,7 @@ function fakeCamera() {
 
 it('reads the first frame with every format, then QR codes only until the next full read', async () => {
   const camera = fakeCamera();
-  const times = [0, 100, 200, FULL_PASS_MS, FULL_PASS_MS + 100, 2 * FULL_PASS_MS];
+  const times = [0, 100, 200, 300, 400, 600];
   for (const at of times) {
     await camera.frameAt(at);
     camera.reads[camera.reads.length - 1]!.answer([]);
@@ -82,19 +95,71 @@ it('leaves out frames that come sooner than the read gap or while a read runs', 
   await camera.frameAt(0);
   camera.reads[0]!.answer([]);
   await camera.settle();
-  await camera.frameAt(MIN_READ_GAP_MS - 1);
+  await camera.frameAt(89);
   expect(camera.reads).toHaveLength(1);
 
-  await camera.frameAt(MIN_READ_GAP_MS);
+  await camera.frameAt(90);
   expect(camera.reads).toHaveLength(2);
-  await camera.frameAt(3 * MIN_READ_GAP_MS);
+  await camera.frameAt(270);
   expect(camera.reads).toHaveLength(2);
 
   camera.reads[1]!.answer([]);
   await camera.settle();
-  await camera.frameAt(3 * MIN_READ_GAP_MS + 1);
+  await camera.frameAt(271);
   expect(camera.reads).toHaveLength(3);
   expect(camera.waiting()).toBe(true);
+});
+
+const FRAME_MS = 33;
+
+/**
+ * Runs a 30 fps camera and the scanner's timers up to `to` ms, each read answered with `texts`;
+ * the times of the reads.
+ */
+async function runUntil(
+  camera: ReturnType<typeof fakeCamera>,
+  to: number,
+  texts: string[] = [],
+): Promise<number[]> {
+  const times: number[] = [];
+  for (let at = camera.nextEvent(FRAME_MS); at !== undefined && at <= to;) {
+    const before = camera.reads.length;
+    await camera.frameAt(at);
+    if (camera.reads.length > before) {
+      times.push(at);
+      camera.reads.at(-1)!.answer(texts);
+      await camera.settle();
+    }
+    at = camera.nextEvent(FRAME_MS);
+  }
+  return times;
+}
+
+it('reads every third frame for 2 s, then looks every 100 ms and reads once a second while the picture stays the same', async () => {
+  const camera = fakeCamera();
+  const early = await runUntil(camera, 1980);
+  expect(early).toEqual(Array.from({ length: 21 }, (_, i) => i * 99));
+  expect(camera.following()).toBe(true);
+  expect(await runUntil(camera, 5013)).toEqual([3013, 4013, 5013]);
+  expect(camera.following()).toBe(false);
+});
+
+it('reads within 100 ms when the picture changes after a quiet while, and every third frame again once a code is read', async () => {
+  const camera = fakeCamera();
+  await runUntil(camera, 3300);
+  camera.show(120);
+  expect(await runUntil(camera, 3313, ['billet'])).toEqual([3313]);
+  expect(camera.texts).toEqual(['billet']);
+  // The same picture still holds the code: it is read every third frame, not once a second.
+  expect(await runUntil(camera, 3700, ['billet'])).toEqual([3413, 3531, 3630]);
+  expect(camera.following()).toBe(true);
+});
+
+it('counts a code without text as a code seen', async () => {
+  const camera = fakeCamera();
+  await runUntil(camera, 2900);
+  expect(await runUntil(camera, 3013, [''])).toEqual([3013]);
+  expect(await runUntil(camera, 3400)).toEqual([3113, 3234, 3333]);
 });
 
 it('hands over every text read, and goes on after a read that failed', async () => {

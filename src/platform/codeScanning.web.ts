@@ -1,22 +1,29 @@
 // Browsers: the view reads the camera's <video> itself as new frames arrive, instead of leaving
 // it to expo-camera's web scanner, which waits a fixed 300 ms after each read and looks for every
 // format in every read. Most reads look for QR codes only; every FULL_PASS_MS one looks for every
-// format, inverted codes included, as all did before, so nothing readable then is lost. The
-// browser's own BarcodeDetector reads where there is one; elsewhere (Chromium on Linux, Firefox)
-// ZXing in WebAssembly does, with its wasm served by the app (scripts/copyZxingWasm.js): fetched
-// from a public CDN, its default, an offline scanner would never read a code and nothing would
-// say why.
+// format, inverted codes included, as all did before, so nothing readable then is lost. Which
+// frames are read is frameReading's choice. The browser's own BarcodeDetector reads where there
+// is one; elsewhere (Chromium on Linux, Firefox) ZXing in WebAssembly does, with its wasm served
+// by the app (scripts/copyZxingWasm.js): fetched from a public CDN, its default, an offline
+// scanner would never read a code and nothing would say why.
 import { useEffect, useRef } from 'react';
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 
 import type { CameraHost, ScanningCameraProps } from './codeScanning';
+import {
+  GLANCE_SIDE,
+  type Glance,
+  isQuiet,
+  lumaOf,
+  type Pass,
+  passFor,
+  pictureChanged,
+  QUIET_LOOK_MS,
+  startClock,
+} from './frameReading';
 
-export type Pass = 'qr' | 'all';
+export type { Pass } from './frameReading';
 
-export const FULL_PASS_MS = 300;
-// At most one read every third frame of a 30 fps camera: a code in view is read within about a
-// tenth of a second, where reading every frame would double what an idle scanner costs.
-export const MIN_READ_GAP_MS = 90;
 // Without requestVideoFrameCallback the view cannot tell new frames: it looks this often.
 const FALLBACK_FRAME_MS = 50;
 // Larger frames are scaled down to this shorter side: a ticket held in the framing square still
@@ -100,6 +107,10 @@ export function readSize(width: number, height: number): { width: number; height
 export type Sampling = {
   /** Asks for `callback` on the camera's next frame; returns the cancel. */
   onNextFrame(callback: () => void): () => void;
+  /** Asks for `callback` in `ms`; returns the cancel. */
+  after(ms: number, callback: () => void): () => void;
+  /** A tiny copy of the frame shown now, to tell a changed picture; undefined without one. */
+  glance(): Glance | undefined;
   /** Reads the frame shown now. */
   read(pass: Pass): Promise<string[]>;
   now(): number;
@@ -107,29 +118,38 @@ export type Sampling = {
 };
 
 /**
- * Reads frame after frame: a frame that comes while the previous read runs is skipped, and
- * every FULL_PASS_MS a frame gets the full read. Failed reads are ignored. Returns the stop.
+ * Reads the frames frameReading picks: a frame that comes while the previous read runs is
+ * skipped. Failed reads are ignored. Returns the stop.
  */
 export function startSampling(sampling: Sampling): () => void {
   let stopped = false;
   let busy = false;
-  let lastFullPass = -Infinity;
-  let lastRead = -Infinity;
+  const clock = startClock(sampling.now());
+  let pictureRead: Glance | undefined;
   let cancel = (): void => undefined;
   const onFrame = (): void => {
     if (stopped) return;
-    cancel = sampling.onNextFrame(onFrame);
     const now = sampling.now();
-    if (busy || now - lastRead < MIN_READ_GAP_MS) return;
-    lastRead = now;
-    const pass: Pass = now - lastFullPass >= FULL_PASS_MS ? 'all' : 'qr';
-    if (pass === 'all') lastFullPass = now;
+    cancel = isQuiet(clock, now)
+      ? sampling.after(QUIET_LOOK_MS, onFrame)
+      : sampling.onNextFrame(onFrame);
+    if (busy) return;
+    let glance: Glance | undefined;
+    const pass = passFor(clock, now, () =>
+      pictureChanged(pictureRead, (glance = sampling.glance())),
+    );
+    if (!pass) return;
+    clock.lastRead = now;
+    if (pass === 'all') clock.lastFullPass = now;
+    pictureRead = glance ?? sampling.glance();
     busy = true;
     Promise.resolve()
       .then(() => sampling.read(pass))
       .then(
         (texts) => {
-          if (!stopped) texts.forEach((text) => sampling.onText(text));
+          if (stopped) return;
+          if (texts.length > 0) clock.lastCode = sampling.now();
+          texts.forEach((text) => sampling.onText(text));
         },
         () => undefined,
       )
@@ -172,6 +192,28 @@ function grabber(): (video: HTMLVideoElement) => ImageData | undefined {
   };
 }
 
+/**
+ * The picture `video` shows now as GLANCE_SIDE² luma values; undefined while it has none or
+ * cannot be drawn, which leaves the quiet scanner its read once a second.
+ */
+function glancer(): (video: HTMLVideoElement) => Glance | undefined {
+  const canvas = document.createElement('canvas');
+  canvas.width = GLANCE_SIDE;
+  canvas.height = GLANCE_SIDE;
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (context) context.imageSmoothingQuality = 'high';
+  return (video) => {
+    if (!context || video.paused || video.readyState < video.HAVE_CURRENT_DATA) return undefined;
+    if (!video.videoWidth || !video.videoHeight) return undefined;
+    try {
+      context.drawImage(video, 0, 0, GLANCE_SIDE, GLANCE_SIDE);
+      return lumaOf(context.getImageData(0, 0, GLANCE_SIDE, GLANCE_SIDE).data);
+    } catch {
+      return undefined;
+    }
+  };
+}
+
 const NO_CAMERA_SCANNING: ScanningCameraProps = {};
 
 /**
@@ -203,8 +245,14 @@ export function useCodeScanning(
       if (!found) return;
       const ready = (reader ??= createReader());
       const grab = grabber();
+      const glance = glancer();
       stop = startSampling({
         onNextFrame: nextFrameOf(found),
+        after: (ms, callback) => {
+          const id = setTimeout(callback, ms);
+          return () => clearTimeout(id);
+        },
+        glance: () => glance(found),
         read: async (pass) => {
           const read = await ready;
           const image = grab(found);
