@@ -31,6 +31,7 @@ import { EXIT_DIALOG_STYLE, ExitDialog } from './ExitDialog';
 import { handleScan, type ScanContext } from './handleScan';
 import { useScanFeedback } from './useScanFeedback';
 import { useTorch } from './useTorch';
+import { WedgeScannerInput } from './WedgeScannerInput';
 
 export const APP_TITLE = 'Velmora';
 export const SCAN_PROMPT_TEXT = 'Scannez un QR code pour voir les détails';
@@ -224,6 +225,7 @@ export default function QRScannerScreen(): React.JSX.Element {
         />
       </View>
       <MessageBarHost ref={messageHost} onShown={signalRefusal} />
+      <WedgeScannerInput onCode={_handleScan} />
     </View>
   );
 }
