@@ -27,6 +27,7 @@ import { useOfflineState } from '../ui/useOfflineState';
 import { RefusedValidationsButton } from './RefusedValidationsButton';
 import { TorchButton } from './TorchButton';
 import { createSessionRefusalGate } from './sessionRefusalGate';
+import { DoorOperationsBar } from './DoorOperationsBar';
 import { EXIT_DIALOG_STYLE, ExitDialog } from './ExitDialog';
 import { handleScan, type ScanContext } from './handleScan';
 import { useScanFeedback } from './useScanFeedback';
@@ -218,6 +219,7 @@ export default function QRScannerScreen(): React.JSX.Element {
       </View>
       <View style={styles.prompt}>
         <Text>{SCAN_PROMPT_TEXT}</Text>
+        <DoorOperationsBar scan={scanContext} onClosed={refusalGate.whenIdle} />
         <RefusedValidationsButton
           refusals={refusals}
           unread={unreadRefusals}
