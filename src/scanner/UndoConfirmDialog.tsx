@@ -21,7 +21,12 @@ export async function confirmUndo(ticketTitle: string): Promise<boolean> {
             <Button mode="text" textColor={TEXT_BUTTON_COLOUR} onPress={() => close(false)}>
               {UNDO_CONFIRM_NO}
             </Button>
-            <Button mode="contained" icon="undo" onPress={() => close(true)}>
+            <Button
+              mode="contained"
+              icon="undo"
+              accessibilityLabel={UNDO_CONFIRM_YES}
+              onPress={() => close(true)}
+            >
               {UNDO_CONFIRM_YES}
             </Button>
           </Dialog.Actions>
