@@ -7,9 +7,10 @@ import { StyleSheet, TextInput, type TextInputInstance } from 'react-native';
 export type HardwareKeyInputProps = {
   /** Keys are taken only while true; nothing is listened to otherwise. */
   active: boolean;
-  onCharacters(text: string): void;
+  /** `atMs`: when the key was typed, on the clock of Date.now, when the platform tells. */
+  onCharacters(text: string, atMs?: number): void;
   /** Enter. Returns whether it completed something (the web then keeps it to itself). */
-  onEnter(): boolean;
+  onEnter(atMs?: number): boolean;
 };
 
 // Another field (a dialog's) may hold the focus meanwhile; it is given back once that one is done.

@@ -26,18 +26,23 @@ export function HardwareKeyInput({ active, onCharacters, onEnter }: HardwareKeyI
     const doc = globalThis.document;
     if (!active || !doc) return;
     const onKeyDown = (event: KeyboardEvent): void => {
+      // When the key arrived, not when it is handled: a busy page handles queued keys late.
+      const atMs =
+        typeof performance !== 'undefined' && event.timeStamp > 0
+          ? performance.timeOrigin + event.timeStamp
+          : undefined;
       if (event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return;
       if (isEditable(event.target)) return;
       if (event.key === 'Enter') {
         // A code's Enter must not also press the button that happens to have the focus.
-        if (handlers.current.onEnter()) {
+        if (handlers.current.onEnter(atMs)) {
           event.preventDefault();
           event.stopPropagation();
         }
         return;
       }
       // Printable keys only: Shift and the like come between a scanner's capitals.
-      if ([...event.key].length === 1) handlers.current.onCharacters(event.key);
+      if ([...event.key].length === 1) handlers.current.onCharacters(event.key, atMs);
     };
     doc.addEventListener('keydown', onKeyDown, { capture: true });
     return () => doc.removeEventListener('keydown', onKeyDown, { capture: true });

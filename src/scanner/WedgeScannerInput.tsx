@@ -19,8 +19,8 @@ export function WedgeScannerInput({ onCode }: Props): React.JSX.Element {
   return (
     <HardwareKeyInput
       active={focused}
-      onCharacters={(text) => assembler.key(text)}
-      onEnter={() => assembler.enter()}
+      onCharacters={(text, atMs) => assembler.key(text, atMs)}
+      onEnter={(atMs) => assembler.enter(atMs)}
     />
   );
 }

@@ -20,20 +20,21 @@ export class WedgeAssembler {
     private readonly _gapMs: number = WEDGE_KEY_GAP_MS,
   ) {}
 
-  /** One typed character (or several arriving together). */
-  key(characters: string): void {
+  /** One typed character (or several arriving together); `atMs` when it was typed, else now. */
+  key(characters: string, atMs?: number): void {
     if (characters === '') return;
-    const now = this._now();
+    const now = atMs ?? this._now();
     if (this._text !== '' && now - this._lastKeyMs >= this._gapMs) this._text = '';
     this._text += characters;
     this._lastKeyMs = now;
   }
 
   /** Enter: hands over the code typed fast just before it; true when one was handed over. */
-  enter(): boolean {
+  enter(atMs?: number): boolean {
     const text = this._text;
     this._text = '';
-    if (text.length < WEDGE_MIN_CODE_LENGTH || this._now() - this._lastKeyMs >= this._gapMs) {
+    const now = atMs ?? this._now();
+    if (text.length < WEDGE_MIN_CODE_LENGTH || now - this._lastKeyMs >= this._gapMs) {
       return false;
     }
     this._onCode(text);
