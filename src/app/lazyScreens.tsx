@@ -71,6 +71,8 @@ export function lazyScreens(loadScreens: () => ScannerScreens | Promise<ScannerS
     TicketExterneDetailsPage: lazyScreen((screens) => screens.TicketExterneDetailsPage),
     TicketInterneDetailsPage: lazyScreen((screens) => screens.TicketInterneDetailsPage),
     RefusedValidationsPage: lazyScreen((screens) => screens.RefusedValidationsPage),
+    CountsPage: lazyScreen((screens) => screens.CountsPage),
+    RecentEntriesPage: lazyScreen((screens) => screens.RecentEntriesPage),
   };
 }
 
@@ -79,4 +81,6 @@ export const {
   TicketExterneDetailsPage,
   TicketInterneDetailsPage,
   RefusedValidationsPage,
+  CountsPage,
+  RecentEntriesPage,
 } = lazyScreens(loadScannerScreens);

@@ -15,7 +15,9 @@ import { type BiometricAuthenticator, createBiometricAuthenticator } from '../pl
 import { DialogHost } from '../platform/dialogs';
 import { navigationRef } from '../platform/navigation';
 import {
+  CountsPage,
   QRScannerScreen,
+  RecentEntriesPage,
   RefusedValidationsPage,
   TicketExterneDetailsPage,
   TicketInterneDetailsPage,
@@ -98,6 +100,8 @@ export function MyApp({ localAuth, initialMetrics }: MyAppProps): React.JSX.Elem
               <Stack.Screen name="TicketExterneDetails" component={TicketExterneDetailsPage} />
               <Stack.Screen name="TicketInterneDetails" component={TicketInterneDetailsPage} />
               <Stack.Screen name="RefusedValidations" component={RefusedValidationsPage} />
+              <Stack.Screen name="Counts" component={CountsPage} />
+              <Stack.Screen name="RecentEntries" component={RecentEntriesPage} />
             </Stack.Navigator>
           </NavigationContainer>
           <DialogHost />

@@ -25,4 +25,6 @@ export type RootStackParamList = {
   TicketExterneDetails: TicketRouteParams<TicketPageParams['TicketExterneDetails']>;
   TicketInterneDetails: TicketRouteParams<TicketPageParams['TicketInterneDetails']>;
   RefusedValidations: undefined;
+  Counts: undefined;
+  RecentEntries: undefined;
 };

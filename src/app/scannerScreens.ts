@@ -5,3 +5,5 @@ export { default as QRScannerScreen } from '../scanner/QRScannerScreen';
 export { default as RefusedValidationsPage } from '../scanner/RefusedValidationsPage';
 export { default as TicketExterneDetailsPage } from '../tickets/TicketExterneDetailsPage';
 export { default as TicketInterneDetailsPage } from '../tickets/TicketInterneDetailsPage';
+export { default as CountsPage } from '../scanner/CountsPage';
+export { default as RecentEntriesPage } from '../scanner/RecentEntriesPage';

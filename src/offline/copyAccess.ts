@@ -65,6 +65,21 @@ export async function activate(userId: string): Promise<void> {
   }
 }
 
+/**
+ * Runs `read` on the signed-in organiser's copy; undefined when no one is signed in or the copy
+ * cannot be read. Never rejects.
+ */
+export async function readCopy<T>(
+  read: (tickets: TicketCopy, organiser: string) => Promise<T>,
+): Promise<T | undefined> {
+  try {
+    const organiser = await currentOwner();
+    return organiser === undefined ? undefined : await read(await copy(), organiser);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Bytes the copy takes on the device; undefined when it cannot be read. */
 export async function copySizeBytes(): Promise<number | undefined> {
   try {

@@ -17,7 +17,7 @@ export {
   startBackgroundSync,
   type SyncStats,
 } from './backgroundSync';
-export { activate, copySizeBytes, DATABASE_NAME } from './copyAccess';
+export { activate, copySizeBytes, DATABASE_NAME, readCopy } from './copyAccess';
 export {
   admitOffline,
   clearCopy,

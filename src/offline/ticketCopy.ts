@@ -102,7 +102,8 @@ async function pendingFor(db: SqlExecutor, kind: TicketKind, id: string): Promis
   return row?.n ?? 0;
 }
 
-function titleOf(kind: TicketKind, details: JsonObject | undefined): string | null {
+/** The external ticket's code or the internal ticket's event; null when not known. */
+export function titleOf(kind: TicketKind, details: JsonObject | undefined): string | null {
   const value = details?.[kind === 'externe' ? 'code' : 'event_name'];
   return typeof value === 'string' ? value : null;
 }
@@ -222,6 +223,24 @@ export class TicketCopy {
         return [row.seq, titleOf(row.kind, isJsonObject(details) ? details : undefined)];
       }),
     );
+  }
+
+  /** Admissions left over every ticket of the copy, the queued validations already taken off. */
+  async remainingAdmissions(): Promise<number> {
+    const row = await this._db.first<{ n: number | null }>(
+      'SELECT SUM(quantity) AS n FROM tickets',
+    );
+    return row?.n ?? 0;
+  }
+
+  /** Which of `keys` belong to validations of `owner` still waiting in the queue. */
+  async queuedKeys(owner: string, keys: string[]): Promise<Set<string>> {
+    if (keys.length === 0) return new Set();
+    const rows = await this._db.all<{ idempotency_key: string }>(
+      `SELECT idempotency_key FROM queue WHERE owner = ? AND idempotency_key IN (${keys.map(() => '?').join(', ')})`,
+      [owner, ...keys],
+    );
+    return new Set(rows.map((row) => row.idempotency_key));
   }
 
   async queueLength(owner: string): Promise<number> {

@@ -11,3 +11,11 @@ export function onLeaveForeground(listener: () => void): () => void {
   });
   return () => subscription.remove();
 }
+
+/** Calls `listener` each time the app comes back to the foreground. Returns the unsubscribe. */
+export function onReturnToForeground(listener: () => void): () => void {
+  const subscription = AppState.addEventListener('change', (state) => {
+    if (state === 'active') listener();
+  });
+  return () => subscription.remove();
+}

@@ -27,10 +27,12 @@ import { useOfflineState } from '../ui/useOfflineState';
 import { RefusedValidationsButton } from './RefusedValidationsButton';
 import { TorchButton } from './TorchButton';
 import { createSessionRefusalGate } from './sessionRefusalGate';
+import { DoorOperationsBar } from './DoorOperationsBar';
 import { EXIT_DIALOG_STYLE, ExitDialog } from './ExitDialog';
 import { handleScan, type ScanContext } from './handleScan';
 import { useScanFeedback } from './useScanFeedback';
 import { useTorch } from './useTorch';
+import { WedgeScannerInput } from './WedgeScannerInput';
 
 export const APP_TITLE = 'Velmora';
 export const SCAN_PROMPT_TEXT = 'Scannez un QR code pour voir les détails';
@@ -217,6 +219,7 @@ export default function QRScannerScreen(): React.JSX.Element {
       </View>
       <View style={styles.prompt}>
         <Text>{SCAN_PROMPT_TEXT}</Text>
+        <DoorOperationsBar scan={scanContext} onClosed={refusalGate.whenIdle} />
         <RefusedValidationsButton
           refusals={refusals}
           unread={unreadRefusals}
@@ -224,6 +227,7 @@ export default function QRScannerScreen(): React.JSX.Element {
         />
       </View>
       <MessageBarHost ref={messageHost} onShown={signalRefusal} />
+      <WedgeScannerInput onCode={_handleScan} />
     </View>
   );
 }

@@ -10,6 +10,7 @@ import {
   sendValidation,
   type ValidationOutcome,
 } from './ticketValidation';
+import { useRecordedAdmissions } from './useRecordedAdmissions';
 import { createValidationKey } from './validationKey';
 
 /** Sends one validation of the page's ticket; never rejects. */
@@ -17,7 +18,7 @@ export type Validate = (qrcodeId: JsonValue | undefined) => Promise<ValidationOu
 
 export function useTicketValidation(path: string, secret: string | undefined): Validate {
   const [key] = useState(() => createValidationKey());
-  return useCallback(
+  const send = useCallback<Validate>(
     async (qrcodeId) => {
       let idempotencyKey: string;
       try {
@@ -50,4 +51,5 @@ export function useTicketValidation(path: string, secret: string | undefined): V
     },
     [key, path, secret],
   );
+  return useRecordedAdmissions(send, key, path);
 }
