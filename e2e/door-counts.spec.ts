@@ -54,7 +54,6 @@ test('typing slowly on the scanner opens nothing', async ({ page, door, world })
 const NEEDS_ROUTES = 'needs the backend counts and undo routes';
 
 test('an undo within the window', async ({ page, door, world }) => {
-  test.fixme(true, NEEDS_ROUTES);
   const { ticket, codeText } = freshExternal(world, 3, 'EXT-UNDO-0001');
   await door.open(codeText);
   await waitForText(page, EXTERNE_TITLE);
