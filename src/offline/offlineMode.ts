@@ -249,6 +249,7 @@ export async function findInCopy(
   kind: TicketKind,
   id: string,
   secret: string | undefined,
+  manual = false,
 ): Promise<JsonObject | undefined> {
   try {
     if (isForgedSecret(secret)) return undefined;
@@ -256,7 +257,8 @@ export async function findInCopy(
     if (organiser === undefined) return undefined;
     const stored = await (await copy()).ticket(kind, id);
     if (!stored) return undefined;
-    if (stored.secretHash !== null) {
+    // A manual admission comes from a search: no code, so no secret to compare.
+    if (stored.secretHash !== null && !manual) {
       if (secret === undefined || (await sha256Hex(secret)) !== stored.secretHash) return undefined;
     }
     return { ...stored.details, quantity: stored.quantity };
@@ -270,6 +272,8 @@ export type OfflineValidation = {
   id: JsonValue | undefined;
   secret: string | undefined;
   idempotencyKey: string;
+  door?: string;
+  manual?: boolean;
 };
 
 /**
@@ -283,7 +287,9 @@ export async function admitOffline(validation: OfflineValidation): Promise<boole
     const organiser = await currentOwner();
     if (organiser === undefined) return false;
     const ticketId = textForm(validation.id);
-    if (!admitsFromCopy(await findInCopy(validation.kind, ticketId, validation.secret))) {
+    const manual = validation.manual === true;
+    const found = await findInCopy(validation.kind, ticketId, validation.secret, manual);
+    if (!admitsFromCopy(found)) {
       return false;
     }
     await (
@@ -293,8 +299,10 @@ export async function admitOffline(validation: OfflineValidation): Promise<boole
       ticketId,
       id: validation.id ?? null,
       idempotencyKey: validation.idempotencyKey,
-      secret: validation.secret ?? null,
+      secret: manual ? null : (validation.secret ?? null),
       validatedAt: new Date().toISOString(),
+      door: validation.door ?? null,
+      manual,
     });
     setState({ offline: true });
     return true;

@@ -169,6 +169,8 @@ export function sendQueuedValidations(target: SyncTarget, batch: QueuedValidatio
           idempotency_key: entry.idempotencyKey,
           secret: entry.secret,
           validated_at: entry.validatedAt,
+          door: entry.door,
+          manual: entry.manual,
         })),
       },
     },
