@@ -14,6 +14,7 @@ import {
   offlineSupported,
   resetOfflineSupportForTests,
 } from './offlineSupport';
+import { type CopySearchResult, searchTickets } from './copySearch';
 import { sendQueue } from './queueSender';
 import { fetchTicketPage, type SyncOutcome, type SyncTarget } from './syncClient';
 import { type RefusedValidation, TicketCopy, type TicketKind } from './ticketCopy';
@@ -262,6 +263,28 @@ export async function findInCopy(
       if (secret === undefined || (await sha256Hex(secret)) !== stored.secretHash) return undefined;
     }
     return { ...stored.details, quantity: stored.quantity };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The signed-in organiser's tickets in the copy that `query` finds, each with the copy's own
+ * admissions left; undefined when the copy cannot be read. Never rejects.
+ */
+export async function searchCopy(query: string): Promise<CopySearchResult | undefined> {
+  try {
+    if ((await currentOwner()) === undefined) return undefined;
+    const tickets = await (await copy()).allTickets();
+    return searchTickets(
+      tickets.map(({ kind, id, details, quantity }) => ({
+        kind,
+        id,
+        details: { ...details, quantity },
+        quantity,
+      })),
+      query,
+    );
   } catch {
     return undefined;
   }

@@ -183,6 +183,26 @@ export class TicketCopy {
     return { details, quantity: row.quantity, secretHash: row.secret_hash };
   }
 
+  /** Every stored ticket with its admissions left, in the table's order; unreadable ones left out. */
+  async allTickets(): Promise<SyncedTicket[]> {
+    const rows = await this._db.all<TicketRow & { kind: TicketKind; id: string }>(
+      'SELECT kind, id, details, quantity, secret_hash FROM tickets ORDER BY kind, id',
+    );
+    return rows.flatMap((row) => {
+      const details = parseJson(row.details);
+      if (!isJsonObject(details)) return [];
+      return [
+        {
+          kind: row.kind,
+          id: row.id,
+          details,
+          quantity: row.quantity,
+          secretHash: row.secret_hash,
+        },
+      ];
+    });
+  }
+
   /**
    * One admission taken from the copy and its validation queued, together. A key already
    * queued is not queued twice.
