@@ -66,6 +66,7 @@ export async function renderWithNavigation(
     TicketExterneDetails: 0,
     TicketInterneDetails: 0,
     RefusedValidations: 0,
+    TicketSearch: 0,
   } satisfies Record<RouteName, 0>) as RouteName[];
   const result = await render(
     <SafeAreaProvider initialMetrics={TEST_METRICS}>

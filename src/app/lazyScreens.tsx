@@ -71,6 +71,7 @@ export function lazyScreens(loadScreens: () => ScannerScreens | Promise<ScannerS
     TicketExterneDetailsPage: lazyScreen((screens) => screens.TicketExterneDetailsPage),
     TicketInterneDetailsPage: lazyScreen((screens) => screens.TicketInterneDetailsPage),
     RefusedValidationsPage: lazyScreen((screens) => screens.RefusedValidationsPage),
+    TicketSearchPage: lazyScreen((screens) => screens.TicketSearchPage),
   };
 }
 
@@ -79,4 +80,5 @@ export const {
   TicketExterneDetailsPage,
   TicketInterneDetailsPage,
   RefusedValidationsPage,
+  TicketSearchPage,
 } = lazyScreens(loadScannerScreens);

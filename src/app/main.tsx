@@ -19,6 +19,7 @@ import {
   RefusedValidationsPage,
   TicketExterneDetailsPage,
   TicketInterneDetailsPage,
+  TicketSearchPage,
 } from './lazyScreens';
 import { LOGIN_ROUTE, type RootStackParamList } from './routes';
 import StartupGate from './StartupGate';
@@ -98,6 +99,7 @@ export function MyApp({ localAuth, initialMetrics }: MyAppProps): React.JSX.Elem
               <Stack.Screen name="TicketExterneDetails" component={TicketExterneDetailsPage} />
               <Stack.Screen name="TicketInterneDetails" component={TicketInterneDetailsPage} />
               <Stack.Screen name="RefusedValidations" component={RefusedValidationsPage} />
+              <Stack.Screen name="TicketSearch" component={TicketSearchPage} />
             </Stack.Navigator>
           </NavigationContainer>
           <DialogHost />

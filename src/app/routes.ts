@@ -25,4 +25,5 @@ export type RootStackParamList = {
   TicketExterneDetails: TicketRouteParams<TicketPageParams['TicketExterneDetails']>;
   TicketInterneDetails: TicketRouteParams<TicketPageParams['TicketInterneDetails']>;
   RefusedValidations: undefined;
+  TicketSearch: undefined;
 };

@@ -5,3 +5,4 @@ export { default as QRScannerScreen } from '../scanner/QRScannerScreen';
 export { default as RefusedValidationsPage } from '../scanner/RefusedValidationsPage';
 export { default as TicketExterneDetailsPage } from '../tickets/TicketExterneDetailsPage';
 export { default as TicketInterneDetailsPage } from '../tickets/TicketInterneDetailsPage';
+export { default as TicketSearchPage } from '../scanner/TicketSearchPage';

@@ -80,7 +80,6 @@ it.each([
         secret: 's',
         validated_at: '2025-06-14T10:00:00.000Z',
         door: 'Porte Nord',
-        manual: false,
       },
     ],
   });
