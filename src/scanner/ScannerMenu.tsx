@@ -77,7 +77,12 @@ export function ScannerMenu({ scan, onIdle }: Props): React.JSX.Element {
 
   return (
     <View style={styles.row}>
-      <Button mode="contained-tonal" icon="magnify" onPress={openSearch}>
+      <Button
+        mode="contained-tonal"
+        icon="magnify"
+        onPress={openSearch}
+        accessibilityLabel={SEARCH_LABEL}
+      >
         {SEARCH_LABEL}
       </Button>
       <Button

@@ -538,3 +538,16 @@ describe('TicketExterneDetailsPage', () => {
     expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual([LOGIN_ROUTE]);
   });
 });
+
+describe('the last entry', () => {
+  it('shows when and where a used-up ticket was admitted, under its admissions left', async () => {
+    await openPage(
+      ticket({ quantity: 0, derniere_entree: '2025-12-31T22:14:00+00:00', derniere_porte: 'Sud' }),
+    );
+    const labels = screen.getAllByText(/ :$/).map((node) => node.props.children);
+    expect(labels.slice(4, 6)).toEqual(['Quantité restante : ', 'Dernière entrée : ']);
+    expect(rowValue('Dernière entrée')).toMatch(/^(31\/12|01\/01) à \d\d:14 · Porte Sud$/);
+    expect(validateButton()).toBeDisabled();
+    expect(screen.queryByText('Admission manuelle')).toBeNull();
+  });
+});
