@@ -31,7 +31,7 @@ export function useTicketValidation(
       } catch (error) {
         return { kind: 'not-sent', error };
       }
-      // Read at each validation: the door may have been renamed while the page was open.
+      // Read at each validation, so a queued one keeps the door it was made at.
       const door = await readDoorName();
       const queue = async (): Promise<boolean> => {
         const kind = path === EXTERNE_VALIDATION_PATH ? 'externe' : 'interne';
