@@ -68,6 +68,7 @@ export async function renderWithNavigation(
     RefusedValidations: 0,
     Counts: 0,
     RecentEntries: 0,
+    TicketSearch: 0,
   } satisfies Record<RouteName, 0>) as RouteName[];
   const result = await render(
     <SafeAreaProvider initialMetrics={TEST_METRICS}>

@@ -73,6 +73,7 @@ export function lazyScreens(loadScreens: () => ScannerScreens | Promise<ScannerS
     RefusedValidationsPage: lazyScreen((screens) => screens.RefusedValidationsPage),
     CountsPage: lazyScreen((screens) => screens.CountsPage),
     RecentEntriesPage: lazyScreen((screens) => screens.RecentEntriesPage),
+    TicketSearchPage: lazyScreen((screens) => screens.TicketSearchPage),
   };
 }
 
@@ -83,4 +84,5 @@ export const {
   RefusedValidationsPage,
   CountsPage,
   RecentEntriesPage,
+  TicketSearchPage,
 } = lazyScreens(loadScannerScreens);

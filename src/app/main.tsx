@@ -21,6 +21,7 @@ import {
   RefusedValidationsPage,
   TicketExterneDetailsPage,
   TicketInterneDetailsPage,
+  TicketSearchPage,
 } from './lazyScreens';
 import { LOGIN_ROUTE, type RootStackParamList } from './routes';
 import StartupGate from './StartupGate';
@@ -102,6 +103,7 @@ export function MyApp({ localAuth, initialMetrics }: MyAppProps): React.JSX.Elem
               <Stack.Screen name="RefusedValidations" component={RefusedValidationsPage} />
               <Stack.Screen name="Counts" component={CountsPage} />
               <Stack.Screen name="RecentEntries" component={RecentEntriesPage} />
+              <Stack.Screen name="TicketSearch" component={TicketSearchPage} />
             </Stack.Navigator>
           </NavigationContainer>
           <DialogHost />

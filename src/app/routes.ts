@@ -27,4 +27,5 @@ export type RootStackParamList = {
   RefusedValidations: undefined;
   Counts: undefined;
   RecentEntries: undefined;
+  TicketSearch: undefined;
 };

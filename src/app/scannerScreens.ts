@@ -7,3 +7,4 @@ export { default as TicketExterneDetailsPage } from '../tickets/TicketExterneDet
 export { default as TicketInterneDetailsPage } from '../tickets/TicketInterneDetailsPage';
 export { default as CountsPage } from '../scanner/CountsPage';
 export { default as RecentEntriesPage } from '../scanner/RecentEntriesPage';
+export { default as TicketSearchPage } from '../scanner/TicketSearchPage';

@@ -5,6 +5,7 @@ import { debugLog } from '../platform/debugLog';
 import { type JsonObject, type JsonValue, textForm } from '../platform/json';
 import { sha256Hex } from '../platform/sha256';
 import { isForgedSecret } from '../tickets/ticketSecret';
+import { type CopySearchResult, searchTickets } from './copySearch';
 import { copy, currentOwner, forgetOwner, knownOwner, refusalCounts } from './copyAccess';
 import { admitsFromCopy } from './offlineSupport';
 import { INITIAL, setState } from './offlineState';
@@ -20,6 +21,7 @@ export async function findInCopy(
   kind: TicketKind,
   id: string,
   secret: string | undefined,
+  manual = false,
 ): Promise<JsonObject | undefined> {
   try {
     if (isForgedSecret(secret)) return undefined;
@@ -27,7 +29,8 @@ export async function findInCopy(
     if (organiser === undefined) return undefined;
     const stored = await (await copy()).ticket(kind, id);
     if (!stored) return undefined;
-    if (stored.secretHash !== null) {
+    // A manual admission comes from a search: no code, so no secret to compare.
+    if (stored.secretHash !== null && !manual) {
       if (secret === undefined || (await sha256Hex(secret)) !== stored.secretHash) return undefined;
     }
     return { ...stored.details, quantity: stored.quantity };
@@ -41,6 +44,8 @@ export type OfflineValidation = {
   id: JsonValue | undefined;
   secret: string | undefined;
   idempotencyKey: string;
+  door?: string;
+  manual?: boolean;
 };
 
 /**
@@ -54,7 +59,9 @@ export async function admitOffline(validation: OfflineValidation): Promise<boole
     const organiser = await currentOwner();
     if (organiser === undefined) return false;
     const ticketId = textForm(validation.id);
-    if (!admitsFromCopy(await findInCopy(validation.kind, ticketId, validation.secret))) {
+    const manual = validation.manual === true;
+    const found = await findInCopy(validation.kind, ticketId, validation.secret, manual);
+    if (!admitsFromCopy(found)) {
       return false;
     }
     await (
@@ -64,14 +71,38 @@ export async function admitOffline(validation: OfflineValidation): Promise<boole
       ticketId,
       id: validation.id ?? null,
       idempotencyKey: validation.idempotencyKey,
-      secret: validation.secret ?? null,
+      secret: manual ? null : (validation.secret ?? null),
       validatedAt: new Date().toISOString(),
+      door: validation.door ?? null,
+      manual,
     });
     setState({ offline: true });
     return true;
   } catch (error) {
     debugLog(`Validation hors ligne impossible : ${String((error as Error)?.message ?? error)}`);
     return false;
+  }
+}
+
+/**
+ * The signed-in organiser's tickets in the copy that `query` finds, each with the copy's own
+ * admissions left; undefined when the copy cannot be read. Never rejects.
+ */
+export async function searchCopy(query: string): Promise<CopySearchResult | undefined> {
+  try {
+    if ((await currentOwner()) === undefined) return undefined;
+    const tickets = await (await copy()).allTickets();
+    return searchTickets(
+      tickets.map(({ kind, id, details, quantity }) => ({
+        kind,
+        id,
+        details: { ...details, quantity },
+        quantity,
+      })),
+      query,
+    );
+  } catch {
+    return undefined;
   }
 }
 

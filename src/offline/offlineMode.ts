@@ -25,6 +25,7 @@ export {
   markRefusalsRead,
   type OfflineValidation,
   refusedValidations,
+  searchCopy,
 } from './offlineAdmission';
 export { isOffline, offlineState, type OfflineState, subscribeOffline } from './offlineState';
 

@@ -81,6 +81,8 @@ it.each([
       idempotencyKey: 'k',
       secret: 's',
       validatedAt: '2025-06-14T10:00:00.000Z',
+      door: 'Porte Nord',
+      manual: false,
     },
   ]);
   expect(outcome.kind).toBe(kind);
@@ -92,6 +94,7 @@ it.each([
         idempotency_key: 'k',
         secret: 's',
         validated_at: '2025-06-14T10:00:00.000Z',
+        door: 'Porte Nord',
       },
     ],
   });

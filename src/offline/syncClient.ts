@@ -186,6 +186,9 @@ export function sendQueuedValidations(target: SyncTarget, batch: QueuedValidatio
           idempotency_key: entry.idempotencyKey,
           secret: entry.secret,
           validated_at: entry.validatedAt,
+          // Absent means no door and a scan, as the backend reads it.
+          ...(entry.door === null ? {} : { door: entry.door }),
+          ...(entry.manual ? { manual: true } : {}),
         })),
       },
     },

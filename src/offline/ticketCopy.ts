@@ -31,6 +31,10 @@ export type QueuedValidation = {
   idempotencyKey: string;
   secret: string | null;
   validatedAt: string;
+  /** The door the device was at, sent with the validation. */
+  door: string | null;
+  /** Admitted from a search, without the ticket's code. */
+  manual: boolean;
 };
 
 export type RefusedValidation = {
@@ -60,6 +64,12 @@ CREATE TABLE IF NOT EXISTS refused (
   validated_at TEXT NOT NULL, unread INTEGER NOT NULL DEFAULT 1);
 `;
 
+// Columns added after the first release: a copy made before them gets them at its next open.
+const ADDED_QUEUE_COLUMNS: Record<string, string> = {
+  door: 'ALTER TABLE queue ADD COLUMN door TEXT',
+  manual: 'ALTER TABLE queue ADD COLUMN manual INTEGER NOT NULL DEFAULT 0',
+};
+
 const META_OWNER = 'owner';
 const META_CURSOR = 'cursor';
 const META_LAST_SYNC = 'last_sync_ms';
@@ -73,6 +83,8 @@ type QueueRow = {
   idempotency_key: string;
   secret: string | null;
   validated_at: string;
+  door: string | null;
+  manual: number;
 };
 type RefusedRow = {
   seq: number;
@@ -114,6 +126,10 @@ export class TicketCopy {
 
   static async open(db: Database): Promise<TicketCopy> {
     await db.exec(SCHEMA);
+    const columns = await db.all<{ name: string }>('PRAGMA table_info(queue)');
+    for (const [name, sql] of Object.entries(ADDED_QUEUE_COLUMNS)) {
+      if (!columns.some((column) => column.name === name)) await db.exec(sql);
+    }
     return new TicketCopy(db);
   }
 
@@ -168,6 +184,26 @@ export class TicketCopy {
     return { details, quantity: row.quantity, secretHash: row.secret_hash };
   }
 
+  /** Every stored ticket with its admissions left, in the table's order; unreadable ones left out. */
+  async allTickets(): Promise<SyncedTicket[]> {
+    const rows = await this._db.all<TicketRow & { kind: TicketKind; id: string }>(
+      'SELECT kind, id, details, quantity, secret_hash FROM tickets ORDER BY kind, id',
+    );
+    return rows.flatMap((row) => {
+      const details = parseJson(row.details);
+      if (!isJsonObject(details)) return [];
+      return [
+        {
+          kind: row.kind,
+          id: row.id,
+          details,
+          quantity: row.quantity,
+          secretHash: row.secret_hash,
+        },
+      ];
+    });
+  }
+
   /**
    * One admission taken from the copy and its validation queued, together. A key already
    * queued is not queued twice.
@@ -175,7 +211,7 @@ export class TicketCopy {
   async admit(owner: string, entry: Omit<QueuedValidation, 'seq'>): Promise<void> {
     await this._db.transaction(async (tx) => {
       const queued = await tx.run(
-        'INSERT OR IGNORE INTO queue (owner, kind, ticket_id, id_json, idempotency_key, secret, validated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        'INSERT OR IGNORE INTO queue (owner, kind, ticket_id, id_json, idempotency_key, secret, validated_at, door, manual) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
         [
           owner,
           entry.kind,
@@ -184,6 +220,8 @@ export class TicketCopy {
           entry.idempotencyKey,
           entry.secret,
           entry.validatedAt,
+          entry.door,
+          entry.manual ? 1 : 0,
         ],
       );
       if (queued > 0) {
@@ -197,7 +235,7 @@ export class TicketCopy {
 
   async queued(owner: string, limit: number): Promise<QueuedValidation[]> {
     const rows = await this._db.all<QueueRow>(
-      'SELECT seq, kind, ticket_id, id_json, idempotency_key, secret, validated_at FROM queue WHERE owner = ? ORDER BY seq LIMIT ?',
+      'SELECT seq, kind, ticket_id, id_json, idempotency_key, secret, validated_at, door, manual FROM queue WHERE owner = ? ORDER BY seq LIMIT ?',
       [owner, limit],
     );
     return rows.map((row) => ({
@@ -208,6 +246,8 @@ export class TicketCopy {
       idempotencyKey: row.idempotency_key,
       secret: row.secret,
       validatedAt: row.validated_at,
+      door: row.door,
+      manual: row.manual === 1,
     }));
   }
 

@@ -25,6 +25,7 @@ import { OfflineMark } from '../ui/OfflineMark';
 import { useMountedRef } from '../ui/useMountedRef';
 import { useOfflineState } from '../ui/useOfflineState';
 import { RefusedValidationsButton } from './RefusedValidationsButton';
+import { ScannerMenu } from './ScannerMenu';
 import { TorchButton } from './TorchButton';
 import { createSessionRefusalGate } from './sessionRefusalGate';
 import { DoorOperationsBar } from './DoorOperationsBar';
@@ -225,6 +226,7 @@ export default function QRScannerScreen(): React.JSX.Element {
           unread={unreadRefusals}
           onPress={() => void _openRefusals()}
         />
+        <ScannerMenu scan={scanContext} onIdle={refusalGate.whenIdle} />
       </View>
       <MessageBarHost ref={messageHost} onShown={signalRefusal} />
       <WedgeScannerInput onCode={_handleScan} />

@@ -17,6 +17,7 @@ export const REASON_TEXTS: Record<string, string> = {
   used_up: 'Déjà utilisé : plus aucune entrée sur ce ticket.',
   unknown: 'Ticket inconnu du serveur.',
   wrong_secret: 'Code du ticket non reconnu par le serveur.',
+  manual_disabled: 'Admission manuelle désactivée par l’organisateur.',
   // Given by the device itself: the validation was never sent.
   too_old: 'Non envoyée : validation hors ligne de plus de 30 jours.',
 };

@@ -557,3 +557,16 @@ describe('with the phone’s text enlarged', () => {
     expect(screen.getByText('Valider le ticket')).toHaveStyle({ color: '#FFFFFF' });
   });
 });
+
+describe('the last entry', () => {
+  it('shows when and where a used-up ticket was admitted, under its admissions left', async () => {
+    await openPage(
+      ticket({ quantity: 0, derniere_entree: '2025-12-31T22:14:00+00:00', derniere_porte: 'Sud' }),
+    );
+    const labels = screen.getAllByText(/ :$/).map((node) => node.props.children);
+    expect(labels.slice(4, 6)).toEqual(['Quantité restante : ', 'Dernière entrée : ']);
+    expect(rowValue('Dernière entrée')).toMatch(/^(31\/12|01\/01) à \d\d:14 · Porte Sud$/);
+    expect(validateButton()).toBeDisabled();
+    expect(screen.queryByText('Admission manuelle')).toBeNull();
+  });
+});

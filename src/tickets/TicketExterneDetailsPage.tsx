@@ -21,6 +21,9 @@ import {
   useTicketData,
   ValidateButton,
 } from './ticketParts';
+import { lastEntryRow } from './LastEntryRow';
+import { isManualAdmissionRefusal, manualAdmissionOf } from './manualAdmission';
+import { ManualAdmissionBand, ManualAdmissionDisabled } from './ManualAdmissionMark';
 import { hideSecret } from './ticketSecret';
 import { envelopeMessage, EXTERNE_VALIDATION_PATH, isSuccessEnvelope } from './ticketValidation';
 import { useTicketValidation } from './useTicketValidation';
@@ -42,7 +45,9 @@ export default function TicketExterneDetailsPage({ route }: Props): React.JSX.El
   const [isClosing, setIsClosing] = useState(false);
   const mounted = useMountedRef();
   const { showSnackbar, snackbar } = useSnackbarQueue();
-  const validate = useTicketValidation(EXTERNE_VALIDATION_PATH, ticketSecret);
+  const [manual] = useState(() => manualAdmissionOf(ticketData));
+  const [manualRefused, setManualRefused] = useState(manual?.allowed === false);
+  const validate = useTicketValidation(EXTERNE_VALIDATION_PATH, ticketSecret, manual !== undefined);
 
   useEffect(() => markPerformance(MARK_TICKET_PAGE_VISIBLE), []);
 
@@ -72,6 +77,10 @@ export default function TicketExterneDetailsPage({ route }: Props): React.JSX.El
       showSnackbar(UNKNOWN_TICKET);
       return;
     }
+    if (manual && isManualAdmissionRefusal(answer)) {
+      setManualRefused(true);
+      return;
+    }
     // An unreadable answer, or no answer that could not be queued, reads like a refused one:
     // the user can try again, with the same idempotency key.
     if (answer.kind !== 'answer') {
@@ -94,6 +103,7 @@ export default function TicketExterneDetailsPage({ route }: Props): React.JSX.El
     <View style={styles.page}>
       <DetailsAppBar title={EXTERNE_TITLE} />
       <OfflineMark fromCopy={fromCopy} />
+      {manual ? <ManualAdmissionBand /> : null}
       <ScrollView contentContainerStyle={styles.body}>
         <DetailsPanel>
           {_infoRow('Type de ticket', textEntry(ticketData, 'type_ticket'))}
@@ -101,14 +111,19 @@ export default function TicketExterneDetailsPage({ route }: Props): React.JSX.El
           {_infoRow('Téléphone', textEntry(ticketData, 'user_phone'))}
           {_infoRow('Code', textEntry(ticketData, 'code'))}
           {_infoRow('Quantité restante', textForm(ticketData.quantity))}
+          {lastEntryRow(ticketData)}
           {_infoRow('Date de création', textEntry(ticketData, 'created_at'))}
         </DetailsPanel>
-        <ValidateButton
-          isValidating={_isValidating}
-          admissionsLeft={hasAdmissionsLeft(ticketData)}
-          blocked={isClosing}
-          onPress={() => void validerTicket()}
-        />
+        {manualRefused ? (
+          <ManualAdmissionDisabled />
+        ) : (
+          <ValidateButton
+            isValidating={_isValidating}
+            admissionsLeft={hasAdmissionsLeft(ticketData)}
+            blocked={isClosing}
+            onPress={() => void validerTicket()}
+          />
+        )}
       </ScrollView>
       {snackbar}
     </View>

@@ -531,3 +531,25 @@ describe('TicketInterneDetailsPage and a session the backend refused', () => {
     expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual([LOGIN_ROUTE]);
   });
 });
+
+describe('the last entry', () => {
+  it.each<[string, JsonObject, string | null]>([
+    [
+      'a used-up ticket with its door',
+      { quantity: 0, derniere_entree: '2025-06-14T21:40:00Z', derniere_porte: 'Nord' },
+      'Porte Nord',
+    ],
+    ['a ticket never admitted', { derniere_entree: null, derniere_porte: null }, null],
+  ])('shows a row for %s', async (_case, overrides, door) => {
+    detailsReply = () => jsonAnswer({ success: true, data: details(overrides) });
+    await openPage();
+    await waitForReal(() => expect(screen.getByText(INTERNE_TITLE)).toBeOnTheScreen());
+    const row = screen.queryByLabelText(/^Dernière entrée : /);
+    if (door === null) expect(row).toBeNull();
+    else
+      expect(row?.props.accessibilityLabel).toMatch(
+        /^Dernière entrée : 14\/06 à \d\d:40 · Porte Nord$/,
+      );
+    expect(screen.queryByText('Admission manuelle')).toBeNull();
+  });
+});

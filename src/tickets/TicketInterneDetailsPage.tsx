@@ -25,6 +25,9 @@ import {
   useTicketData,
   ValidateButton,
 } from './ticketParts';
+import { lastEntryRow } from './LastEntryRow';
+import { isManualAdmissionRefusal, manualAdmissionOf } from './manualAdmission';
+import { ManualAdmissionBand, ManualAdmissionDisabled } from './ManualAdmissionMark';
 import { hasForgedSecret, hideSecret, ticketSecretOf } from './ticketSecret';
 import { FORGED_SECRET_LOG, TicketService } from './ticketService';
 import {
@@ -103,7 +106,9 @@ export default function TicketInterneDetailsPage({ route }: Props): React.JSX.El
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const mounted = useMountedRef();
   const { showSnackbar, snackbar } = useSnackbarQueue();
-  const validate = useTicketValidation(INTERNE_VALIDATION_PATH, secret);
+  const [manual] = useState(() => manualAdmissionOf(ticketData));
+  const [manualRefused, setManualRefused] = useState(manual?.allowed === false);
+  const validate = useTicketValidation(INTERNE_VALIDATION_PATH, secret, manual !== undefined);
   const [sessionEnded, setSessionEnded] = useState(false);
 
   /** The backend refused the session: say so, then leave for the login screen. */
@@ -120,12 +125,16 @@ export default function TicketInterneDetailsPage({ route }: Props): React.JSX.El
     // Once offline, the copy answers at once; the backend is probed in the background.
     let offline = !forged && isOffline();
     let details: JsonObject | undefined;
-    if (forged) debugLog(FORGED_SECRET_LOG);
+    if (manual) {
+      // Without a code there is no secret to ask the backend with: the search's details serve.
+      offline = manual.fromCopy;
+      details = manual.details;
+    } else if (forged) debugLog(FORGED_SECRET_LOG);
     else if (!offline) {
       details = await _ticketService.fetchTicketInterneDetails(id, secret).catch(() => undefined);
       if (refusal.noAnswer) offline = reportNoAnswer();
     }
-    if (offline) details = await findInCopy('interne', id, secret);
+    if (offline && !manual) details = await findInCopy('interne', id, secret);
     if (!mounted.current) return;
     if (offline && details) setFromCopy(true);
     if (refusal.happened) {
@@ -167,6 +176,10 @@ export default function TicketInterneDetailsPage({ route }: Props): React.JSX.El
         endSession(outcome.refusedToken);
         return;
       }
+      if (manual && isManualAdmissionRefusal(outcome)) {
+        setManualRefused(true);
+        return;
+      }
       const notice = validationNotice(outcome, secret);
       if (notice !== undefined) {
         showSnackbar(notice);
@@ -195,6 +208,7 @@ export default function TicketInterneDetailsPage({ route }: Props): React.JSX.El
     <View style={styles.page}>
       <DetailsAppBar title={INTERNE_TITLE} />
       <OfflineMark fromCopy={fromCopy} />
+      {manual ? <ManualAdmissionBand /> : null}
       <ScrollView contentContainerStyle={styles.body}>
         <DetailsPanel>
           {_infoRow('Evènement', textEntry(ticketDetails, 'event_name'))}
@@ -202,16 +216,21 @@ export default function TicketInterneDetailsPage({ route }: Props): React.JSX.El
           {_infoRow('Téléphone', textEntry(ticketDetails, 'phone'))}
           {_infoRow('Formule', textEntry(ticketDetails, 'formule_name'))}
           {_infoRow('Quantité restante', textForm(ticketDetails.quantity))}
+          {lastEntryRow(ticketDetails)}
           {_infoRow('Date de début', formatFrenchDate(ticketDetails.date_start))}
           {_infoRow('Date de fin', formatFrenchDate(ticketDetails.date_end))}
           {_infoRow('Date de création', textEntry(ticketDetails, 'created_at'))}
         </DetailsPanel>
-        <ValidateButton
-          isValidating={_isValidating}
-          admissionsLeft={hasAdmissionsLeft(ticketDetails)}
-          blocked={sessionEnded}
-          onPress={() => void validerTicket()}
-        />
+        {manualRefused ? (
+          <ManualAdmissionDisabled />
+        ) : (
+          <ValidateButton
+            isValidating={_isValidating}
+            admissionsLeft={hasAdmissionsLeft(ticketDetails)}
+            blocked={sessionEnded}
+            onPress={() => void validerTicket()}
+          />
+        )}
       </ScrollView>
       {snackbar}
     </View>

@@ -2,13 +2,14 @@
 import { config } from '../config';
 import { httpRequest, HttpRequestNotSentError, type HttpResponse } from '../platform/http';
 import { isJsonObject, type JsonValue, parseJson, textForm } from '../platform/json';
-import { authorizationFor, readToken } from '../session/sessionStore';
+import { readToken } from '../session/sessionStore';
 import { TICKET_REQUEST_TIMEOUT_MS } from './ticketService';
-import { isForgedSecret, ticketSecretHeaders } from './ticketSecret';
+import { isForgedSecret } from './ticketSecret';
+import { validationHeaders } from './validationHeaders';
 
 export const EXTERNE_VALIDATION_PATH = '/api/valider-ticket';
 export const INTERNE_VALIDATION_PATH = '/api/valider-ticket-interne';
-export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
+export { IDEMPOTENCY_KEY_HEADER } from './validationHeaders';
 
 export type ValidationRequest = {
   path: string;
@@ -18,6 +19,10 @@ export type ValidationRequest = {
   secret?: string;
   /** The same for every retry of one validation, so the backend consumes one admission. */
   idempotencyKey: string;
+  /** The device's door name, when it has one. */
+  door?: string;
+  /** Admitted from a search: marked manual, sent without a secret. */
+  manual?: boolean;
 };
 
 export type ValidationOutcome =
@@ -38,8 +43,8 @@ export type ValidationOutcome =
   | { kind: 'queued' };
 
 /**
- * POSTs {"qrcode_id": id} with the session token, the ticket's secret and the idempotency key,
- * within the ticket requests' deadline. Never rejects.
+ * POSTs {"qrcode_id": id} with the session token, the ticket's secret (or the manual mark), the
+ * idempotency key and the door, within the ticket requests' deadline. Never rejects.
  */
 export async function sendValidation(request: ValidationRequest): Promise<ValidationOutcome> {
   if (isForgedSecret(request.secret)) return { kind: 'unknown-ticket' };
@@ -49,11 +54,13 @@ export async function sendValidation(request: ValidationRequest): Promise<Valida
     response = await httpRequest(config.apiBaseUrl + request.path, {
       method: 'POST',
       json: { qrcode_id: request.qrcodeId ?? null },
-      headers: {
-        ...authorizationFor(token),
-        ...ticketSecretHeaders(request.secret),
-        [IDEMPOTENCY_KEY_HEADER]: request.idempotencyKey,
-      },
+      headers: validationHeaders({
+        token,
+        secret: request.secret,
+        idempotencyKey: request.idempotencyKey,
+        door: request.door,
+        manual: request.manual ?? false,
+      }),
       timeoutMs: TICKET_REQUEST_TIMEOUT_MS,
     });
   } catch (error) {

@@ -11,12 +11,18 @@ import {
   type ValidationOutcome,
 } from './ticketValidation';
 import { useRecordedAdmissions } from './useRecordedAdmissions';
+import { readDoorName } from './doorName';
 import { createValidationKey } from './validationKey';
 
 /** Sends one validation of the page's ticket; never rejects. */
 export type Validate = (qrcodeId: JsonValue | undefined) => Promise<ValidationOutcome>;
 
-export function useTicketValidation(path: string, secret: string | undefined): Validate {
+/** `manual`: the page was opened from a search; its validations carry no secret. */
+export function useTicketValidation(
+  path: string,
+  secret: string | undefined,
+  manual = false,
+): Validate {
   const [key] = useState(() => createValidationKey());
   const send = useCallback<Validate>(
     async (qrcodeId) => {
@@ -26,15 +32,31 @@ export function useTicketValidation(path: string, secret: string | undefined): V
       } catch (error) {
         return { kind: 'not-sent', error };
       }
+      // Read at each validation, so a queued one keeps the door it was made at.
+      const door = await readDoorName();
       const queue = async (): Promise<boolean> => {
         const kind = path === EXTERNE_VALIDATION_PATH ? 'externe' : 'interne';
-        const queued = await admitOffline({ kind, id: qrcodeId, secret, idempotencyKey });
+        const queued = await admitOffline({
+          kind,
+          id: qrcodeId,
+          secret,
+          idempotencyKey,
+          ...(door === undefined ? {} : { door }),
+          manual,
+        });
         if (queued) key.spend();
         return queued;
       };
       // Offline already: no request, so the scan does not wait for the deadline again.
       if (isOffline() && (await queue())) return { kind: 'queued' };
-      const outcome = await sendValidation({ path, qrcodeId, secret, idempotencyKey });
+      const outcome = await sendValidation({
+        path,
+        qrcodeId,
+        secret: manual ? undefined : secret,
+        idempotencyKey,
+        ...(door === undefined ? {} : { door }),
+        manual,
+      });
       if (outcome.kind === 'no-answer') {
         reportNoAnswer();
         // The same key goes into the queue: if this request did reach the backend, the queued
@@ -49,7 +71,7 @@ export function useTicketValidation(path: string, secret: string | undefined): V
       if (isDefiniteAnswer(outcome)) key.spend();
       return outcome;
     },
-    [key, path, secret],
+    [key, path, secret, manual],
   );
   return useRecordedAdmissions(send, key, path);
 }

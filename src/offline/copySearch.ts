@@ -1,0 +1,67 @@
+// The look-up of tickets in the device's copy, for when the backend does not answer: the same
+// fields as the backend's search, compared without accents or case.
+import { type JsonObject, jsonMember } from '../platform/json';
+import type { TicketKind } from './ticketCopy';
+
+export const COPY_SEARCH_LIMIT = 20;
+
+export type CopyTicket = { kind: TicketKind; id: string; details: JsonObject; quantity: number };
+
+export type CopySearchResult = { tickets: CopyTicket[]; truncated: boolean };
+
+const TEXT_FIELDS = ['code', 'user_name', 'email', 'event_name', 'user_phone', 'phone'];
+const PHONE_FIELDS = ['user_phone', 'phone'];
+// A query made of digits and the signs a telephone number is written with.
+const PHONE_QUERY = /^[\d\s.+()/-]+$/;
+
+/** Lower case without accents: "Éloïse" and "eloise" compare equal. */
+export function foldText(text: string): string {
+  let folded = text;
+  try {
+    folded = text.normalize('NFD');
+  } catch {
+    // A runtime without normalisation compares accents as written.
+  }
+  return folded.replace(/[\u0300-\u036f]/g, '').toLowerCase();
+}
+
+const digitsOf = (text: string) => text.replace(/\D/g, '');
+
+/** The details' texts to search, folded, read once per ticket. */
+function haystack(details: JsonObject): { texts: string[]; phones: string[] } {
+  const texts: string[] = [];
+  const phones: string[] = [];
+  for (const field of TEXT_FIELDS) {
+    const value = jsonMember(details, field);
+    if (typeof value !== 'string') continue;
+    texts.push(foldText(value));
+    if (PHONE_FIELDS.includes(field)) phones.push(digitsOf(value));
+  }
+  return { texts, phones };
+}
+
+/**
+ * The tickets whose code, holder, telephone or event holds `query` (trimmed, folded), in the
+ * order given, at most `limit`. A telephone also matches by its digits alone, so "0707" finds
+ * "+225 07 07 07 07". A query under 3 characters finds nothing.
+ */
+export function searchTickets(
+  tickets: Iterable<CopyTicket>,
+  query: string,
+  limit = COPY_SEARCH_LIMIT,
+): CopySearchResult {
+  const wanted = foldText(query.trim());
+  if (wanted.length < 3) return { tickets: [], truncated: false };
+  const digits = PHONE_QUERY.test(wanted) ? digitsOf(wanted) : '';
+  const found: CopyTicket[] = [];
+  for (const ticket of tickets) {
+    const { texts, phones } = haystack(ticket.details);
+    const hit =
+      texts.some((text) => text.includes(wanted)) ||
+      (digits.length >= 3 && phones.some((phone) => phone.includes(digits)));
+    if (!hit) continue;
+    if (found.length === limit) return { tickets: found, truncated: true };
+    found.push(ticket);
+  }
+  return { tickets: found, truncated: false };
+}
