@@ -51,8 +51,6 @@ test('typing slowly on the scanner opens nothing', async ({ page, door, world })
   await expect(page.getByText(EXTERNE_TITLE, { exact: true })).toHaveCount(0);
 });
 
-const NEEDS_ROUTES = 'needs the backend counts and undo routes';
-
 test('an undo within the window', async ({ page, door, world }) => {
   const { ticket, codeText } = freshExternal(world, 3, 'EXT-UNDO-0001');
   await door.open(codeText);
@@ -77,16 +75,28 @@ test('an undo within the window', async ({ page, door, world }) => {
 });
 
 test('counts after three admissions at two doors', async ({ page, door, world }) => {
-  test.fixme(true, NEEDS_ROUTES);
-  // The door names come with the door-name feature; until then every admission is "Sans porte".
-  for (const n of [1, 2, 3]) {
+  const nameDoor = async (name: string) => {
+    await door.open(undefined);
+    await waitForText(page, SCAN_PROMPT);
+    await page.getByRole('button', { name: /^Porte/ }).click();
+    await page.getByLabel('Nom de la porte').fill(name);
+    await page.getByRole('button', { name: 'Enregistrer' }).click();
+    await waitForText(page, `Porte : ${name}`);
+  };
+  const admit = async (n: number) => {
     const { codeText } = freshExternal(world, 1, `EXT-COUNT-000${n}`);
     await door.open(codeText);
     await waitForText(page, EXTERNE_TITLE);
     await page.getByRole('button', { name: VALIDATE }).click();
     await waitForText(page, VALIDATED);
     await dismissAndWaitForClose(page, EXTERNE_TITLE);
-  }
+  };
+  // Doors of this test alone: other tests admit at the same time on the same organiser.
+  await nameDoor('Comptage Est');
+  await admit(1);
+  await admit(2);
+  await nameDoor('Comptage Ouest');
+  await admit(3);
   await door.open(undefined);
   await waitForText(page, SCAN_PROMPT);
   await page.getByRole('button', { name: COUNTS }).click();
@@ -95,5 +105,9 @@ test('counts after three admissions at two doors', async ({ page, door, world })
     'Entrées aujourd’hui',
     'Entrées au total',
     'Admissions restantes',
+    'Comptage Est',
+    '2 aujourd’hui · 2 au total',
+    'Comptage Ouest',
+    '1 aujourd’hui · 1 au total',
   ]);
 });

@@ -13,8 +13,6 @@ const SEARCH = 'Rechercher un ticket';
 const SEARCH_FIELD = 'Code, nom, téléphone ou évènement';
 const MANUAL = 'Admission manuelle';
 
-test.fixme(true, 'needs the backend search and last-entry routes');
-
 test('a code that will not scan found by name and admitted manually', async ({
   page,
   door,
