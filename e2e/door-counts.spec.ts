@@ -1,5 +1,6 @@
 // What happened at the door: a wrong admission given back, the counts after a few admissions,
 // and codes from a keyboard-wedge scanner.
+import { expectAccessible } from './a11y';
 import { expect, test } from './fixtures';
 import { quantityLeft } from './backend';
 import { dismissAndWaitForClose } from './steps';
@@ -64,7 +65,14 @@ test('an undo within the window', async ({ page, door, world }) => {
   await page
     .getByRole('button', { name: new RegExp(`^${UNDO}`) })
     .first()
+    .waitFor();
+  await expectAccessible(page, 'the list of recent entries');
+  await page
+    .getByRole('button', { name: new RegExp(`^${UNDO}`) })
+    .first()
     .click();
+  await page.getByRole('button', { name: UNDO_YES }).waitFor();
+  await expectAccessible(page, 'the undo confirmation');
   await page.getByRole('button', { name: UNDO_YES }).click();
   await waitForText(page, UNDONE);
   expect(quantityLeft(world.db, ticket.id), 'admissions after the undo').toBe(3);
@@ -110,4 +118,5 @@ test('counts after three admissions at two doors', async ({ page, door, world })
     'Comptage Ouest',
     '1 aujourd’hui · 1 au total',
   ]);
+  await expectAccessible(page, 'the counts page');
 });

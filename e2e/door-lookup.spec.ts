@@ -1,5 +1,6 @@
 // At the door: a code that will not scan is found by its holder's name and admitted by hand, and
 // a used-up ticket says when and at which door it was used.
+import { expectAccessible } from './a11y';
 import { expect, test } from './fixtures';
 import { quantityLeft } from './backend';
 import { dismissAndWaitForClose } from './steps';
@@ -33,9 +34,11 @@ test('a code that will not scan found by name and admitted manually', async ({
   await page.getByLabel(SEARCH_FIELD).fill('eloise kouassi');
   const result = page.getByRole('button', { name: /EXT-MAN-0001/ });
   await result.waitFor();
+  await expectAccessible(page, 'the search page with a result');
   await result.click();
   await waitForText(page, EXTERNE_TITLE);
   await waitForText(page, MANUAL);
+  await expectAccessible(page, 'the external page of a manual admission');
   await page.getByRole('button', { name: VALIDATE }).click();
   await waitForText(page, VALIDATED);
   await dismissAndWaitForClose(page, EXTERNE_TITLE);
@@ -54,6 +57,7 @@ test('a used-up ticket showing its last entry', async ({ page, door, world }) =>
   await waitForText(page, SCAN_PROMPT);
   await page.getByRole('button', { name: 'Porte' }).click();
   await page.getByLabel('Nom de la porte').fill('Nord');
+  await expectAccessible(page, 'the door name dialog');
   await page.getByRole('button', { name: 'Enregistrer' }).click();
   await waitForText(page, 'Porte : Nord');
 

@@ -3,6 +3,8 @@ import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, TextInput } from 'react-native-paper';
 
+import { TEXT_BUTTON_COLOUR } from '../ui/textButtonColour';
+
 import { DOOR_NAME_MAX_LENGTH } from '../tickets/doorName';
 
 export const DOOR_TITLE = 'Porte';
@@ -33,7 +35,9 @@ export function DoorNameDialog({ initial, close }: Props): React.JSX.Element {
         <HelperText type="info">{DOOR_HELP}</HelperText>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => close(undefined)}>{DOOR_CANCEL}</Button>
+        <Button textColor={TEXT_BUTTON_COLOUR} onPress={() => close(undefined)}>
+          {DOOR_CANCEL}
+        </Button>
         <Button mode="contained" onPress={() => close(text)} style={styles.save}>
           {DOOR_SAVE}
         </Button>

@@ -144,7 +144,6 @@ export default function TicketSearchPage(): React.JSX.Element {
           return (
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={lines.join(', ')}
               onPress={() => void open(item)}
               style={styles.item}
             >
