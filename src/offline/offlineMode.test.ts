@@ -552,6 +552,28 @@ describe('signing out', () => {
 describe('a validation queued longer than the backend keeps its key', () => {
   const DAY_MS = 24 * 60 * 60 * 1000;
   const T0 = Date.parse('2025-06-14T20:00:00.000Z');
+  // Only the date is held: it moves when the test says so, whatever the machine's load, while
+  // the timers the copy and the loopback server need run as usual.
+  const holdTheDate = () =>
+    jest.useFakeTimers({
+      now: T0,
+      doNotFake: [
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'requestIdleCallback',
+        'cancelIdleCallback',
+        'setImmediate',
+        'clearImmediate',
+        'setInterval',
+        'clearInterval',
+        'setTimeout',
+        'clearTimeout',
+      ],
+    });
 
   afterEach(() => jest.useRealTimers());
 
@@ -561,7 +583,7 @@ describe('a validation queued longer than the backend keeps its key', () => {
     ['30 days and a second', 30 * DAY_MS + 1000, false],
     ['a year', 365 * DAY_MS, false],
   ])('%s after the admission, sent: %s', async (_case, ageMs, sent) => {
-    jest.useFakeTimers({ now: T0, advanceTimers: true });
+    holdTheDate();
     await activate('7');
     await refresh();
     reportNoAnswer();
@@ -588,7 +610,7 @@ describe('a validation queued longer than the backend keeps its key', () => {
 
   it('the old ones go to the list; the young ones after them are still sent, in order', async () => {
     tickets = [{ id: 1, kind: 'externe', quantity: 500, secret: SECRET }];
-    jest.useFakeTimers({ now: T0, advanceTimers: true });
+    holdTheDate();
     await activate('7');
     await refresh();
     for (let n = 0; n < 210; n += 1) {
@@ -603,7 +625,7 @@ describe('a validation queued longer than the backend keeps its key', () => {
   });
 
   it('the last try of a sign-out does not send them either', async () => {
-    jest.useFakeTimers({ now: T0, advanceTimers: true });
+    holdTheDate();
     await activate('7');
     await refresh();
     await admitOffline({ kind: 'externe', id: 1, secret: SECRET, idempotencyKey: 'cle-vieille' });
