@@ -38,7 +38,7 @@ export const SEARCHES: Record<string, string> = {
   'a holder (20 of many)': 'invité 12',
   'a ticket code (one)': 'EXT-077777',
   'last 4 digits of a telephone': '7777',
-  'nothing found (whole scan)': 'personne ici',
+  'nothing found': 'personne ici',
 };
 
 function ticketOf(organiserId: number, n: number): NewTicket {

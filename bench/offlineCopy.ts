@@ -24,7 +24,8 @@ export type CopyTimings = {
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
-function adapter(file: string): Database {
+/** The app's database interface over better-sqlite3, as the copy uses expo-sqlite's. */
+export function copyDatabase(file: string): Database {
   const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
   const direct: SqlExecutor = {
@@ -134,7 +135,7 @@ export async function benchOfflineCopy(
     let file = '';
     for (let run = 0; run < runs; run += 1) {
       file = path.join(workDir, `copy-${run}.sqlite`);
-      copy = await TicketCopy.open(adapter(file));
+      copy = await TicketCopy.open(copyDatabase(file));
       await copy.clearTickets('1');
       const start = performance.now();
       let cursor: string | undefined;

@@ -2,7 +2,7 @@
 // load on each storage set-up, the device's ticket copy, and the web build's start and scan times
 // in Chromium. Prints one table, then the backend's; every figure is a median with its tail (95th
 // percentile, maximum) and interquartile range. `npm run bench -- payload` (or backend, signin,
-// secret-timing, sync, door-ops, browser, offline) runs only the sections named (signin: the
+// secret-timing, sync, door-ops, browser, offline, copy-search) runs only the sections named (signin: the
 // sign-in flood alone; secret-timing: a wrong ticket secret against an unknown id); `--workers N` (default 4) sets the processes of
 // the backend's multi-process set-ups, `--engine sqlite|postgres` keeps only that engine's set-ups;
 // `--web-baseline REF` also times the web build of the commit REF in the same run, launch by launch
@@ -31,6 +31,7 @@ import {
   type JsFile,
 } from './browserTimings';
 import { benchDoorOps, DOOR_TICKETS } from './doorOps';
+import { benchCopySearch, COPY_SEARCHES } from './copySearch';
 import { benchOfflineCopy } from './offlineCopy';
 import { benchSecretTiming } from './secretTiming';
 import { benchSignInFlood } from './signInFlood';
@@ -73,6 +74,7 @@ const BROWSER: BrowserBenchSettings = {
 const COPY_TICKETS = 10_000;
 const COPY_RUNS = 5;
 const COPY_LOOKUPS = 2000;
+const COPY_SEARCH_ROUNDS = 100;
 
 const ARGS = parseArgs({
   allowPositionals: true,
@@ -548,6 +550,25 @@ async function offlineSection(workDir: string): Promise<void> {
   );
 }
 
+async function copySearchSection(): Promise<void> {
+  const search = await benchCopySearch(COPY_TICKETS, COPY_SEARCH_ROUNDS);
+  for (const name of Object.keys(COPY_SEARCHES)) {
+    const found = `${search.found[name]} found; goal < 20 ms on V8`;
+    add(
+      `search of the copy's ${search.tickets} tickets, ${name} (Node)`,
+      search.searchMs[name] ?? [],
+      'ms',
+      found,
+    );
+    add(
+      '  with the copy read first (allTickets, Node)',
+      search.withReadMs[name] ?? [],
+      'ms',
+      'better-sqlite3 for expo-sqlite, JSON of every row',
+    );
+  }
+}
+
 function printTable(): void {
   const header = ['measure', 'median', 'p95', 'max', 'IQR', 'n', 'note'];
   const lines = rows.map((row) => {
@@ -584,6 +605,7 @@ async function main(): Promise<number> {
       ['door-ops', 'door look-up and counts', doorSection],
       ['browser', 'Chromium timings', browserSection],
       ['offline', 'offline copy', () => offlineSection(workDir)],
+      ['copy-search', 'search of the offline copy', copySearchSection],
     ];
     const asked = ARGS.positionals;
     for (const [key, name, section] of sections) {

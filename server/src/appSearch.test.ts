@@ -203,4 +203,51 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
       await again.close();
     }
   });
+
+  it.each([
+    ['"lulu"', ['lea']],
+    ['martin*', ['lea']],
+    ['near(^*)', ['lea']],
+    ['zoe OR claire', []],
+    ['zoe" OR "claire', []],
+    ['lef*', []],
+    ['^zoe', []],
+    ['"zoe"', []],
+    ['NEAR(zoe lefevre)', []],
+    ['zoe AND lefevre', []],
+    ['zoe NOT claire', []],
+    ['{code}: ext', []],
+  ])('takes the search operators of an index in %j literally', async (q, expected) => {
+    await start();
+    const lea = await backend.issueTicket({
+      kind: 'externe',
+      organiserId: alice.id,
+      quantity: 1,
+      user_name: 'Léa "Lulu" Martin*',
+      code: 'OR-NEAR(^*)',
+    });
+    expect(await foundIds(q)).toEqual(expected.map(() => lea.ticket.id));
+  });
+
+  it('finds a ticket by its details as they are now, once they change', async () => {
+    await start();
+    await backend.sql(
+      `UPDATE tickets SET user_name = 'Zoé Martin', search_text = NULL WHERE id = ${zoe.id}`,
+    );
+    await backend.sql(`UPDATE tickets SET search_text = 'renamed' WHERE id = ${festival.id}`);
+    const again = await backend.database.openStore();
+    try {
+      const ids = async (text: string) =>
+        (await again.searchTickets(alice.id, { text, digits: null }, 21, false)).map((t) => t.id);
+      expect([
+        await ids('lefevre'),
+        await ids('zoe martin'),
+        await ids('5678'),
+        await ids('renamed'),
+        await ids('musique'),
+      ]).toEqual([[], [zoe.id], [zoe.id], [festival.id], []]);
+    } finally {
+      await again.close();
+    }
+  });
 });

@@ -10,6 +10,7 @@ import {
   type SchemaMode,
 } from './migrations';
 import { fillSearchText } from './sqliteDoorOps';
+import { sqliteMigrationText } from './sqliteSearchIndex';
 
 export type Db = Database.Database;
 export { SCHEMA_VERSION };
@@ -27,7 +28,7 @@ export function migrate(db: Db): number {
   checkNotNewer(current);
   for (let version = current; version < SCHEMA_VERSION; version++) {
     const step = db.transaction(() => {
-      db.exec(MIGRATIONS[version]?.sqlite ?? '');
+      db.exec(sqliteMigrationText(db, MIGRATIONS[version]));
       db.pragma(`user_version = ${version + 1}`);
     });
     step.immediate();

@@ -2,8 +2,14 @@
 // only appended to; each engine's text of a version makes the same tables, columns and indexes.
 
 import { DOOR_OPS_POSTGRES, DOOR_OPS_SQLITE } from './doorOpsSchema';
+import { SEARCH_INDEX_SQLITE } from './sqliteSearchIndex';
 
-export type Migration = { sqlite: string; postgres: string };
+export type Migration = {
+  sqlite: string;
+  postgres: string;
+  /** What SQLite runs instead when its build has no FTS5 trigram tokenizer. */
+  sqliteWithoutTrigram?: string;
+};
 
 const SIGN_IN_THROTTLES = (integer: string) => `
   DROP TABLE login_failures;
@@ -336,6 +342,9 @@ export const MIGRATIONS: readonly Migration[] = [
   { sqlite: '', postgres: VALIDATE_TICKETS },
   // Doors, manual admissions and undoing at the door; the tickets' search column.
   { sqlite: DOOR_OPS_SQLITE, postgres: DOOR_OPS_POSTGRES },
+  // SQLite's ticket search by an index of trigrams, as PostgreSQL's (pg_trgm) since the version
+  // before; without the tokenizer, searches keep scanning the organiser's rows.
+  { sqlite: SEARCH_INDEX_SQLITE, postgres: '', sqliteWithoutTrigram: '' },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -16,13 +16,17 @@ import {
 import { isoTime, TICKET_COLUMNS, type Ticket } from './records';
 import { type SearchTerms, ticketSearchText } from './searchText';
 import type { Throttle } from './signInPolicy';
+import { searchIndexUsable, substringQuery, TRIGRAM_LENGTH } from './sqliteSearchIndex';
 import { prepared } from './store';
 
 const LAST_ENTRY_ORDER = 'COALESCE(client_validated_at, validated_at) DESC, id DESC';
 
+const SEARCH_FILTERS = 'organiser_id = @organiser AND (@required = 0 OR secret_hash IS NOT NULL)';
+
 /**
  * Up to `limit` of the organiser's tickets whose search text holds the terms, in order of issue.
- * instr takes the text literally, so no character of a search acts as a wildcard.
+ * Both the index's quoted strings and instr take the text literally: no character of a search
+ * acts as a wildcard or an operator.
  */
 export function searchTickets(
   db: Db,
@@ -31,20 +35,24 @@ export function searchTickets(
   limit: number,
   requireSecrets: boolean,
 ): Ticket[] {
+  const texts = terms.digits === null ? [terms.text] : [terms.text, terms.digits];
+  const filters = { organiser: organiserId, required: requireSecrets ? 1 : 0, limit };
+  if (texts.every((text) => [...text].length >= TRIGRAM_LENGTH) && searchIndexUsable(db)) {
+    // The index gives its rows in rowid order, so the scan stops at the limit.
+    return prepared(
+      db,
+      `SELECT ${TICKET_COLUMNS} FROM tickets_search JOIN tickets ON tickets.id = tickets_search.rowid
+       WHERE tickets_search MATCH @match AND ${SEARCH_FILTERS}
+       ORDER BY tickets_search.rowid LIMIT @limit`,
+    ).all({ match: substringQuery(texts), ...filters }) as Ticket[];
+  }
   return prepared(
     db,
     `SELECT ${TICKET_COLUMNS} FROM tickets
-     WHERE organiser_id = @organiser
-       AND (instr(search_text, @text) > 0 OR (@digits IS NOT NULL AND instr(search_text, @digits) > 0))
-       AND (@required = 0 OR secret_hash IS NOT NULL)
+     WHERE (instr(search_text, @text) > 0 OR (@digits IS NOT NULL AND instr(search_text, @digits) > 0))
+       AND ${SEARCH_FILTERS}
      ORDER BY id LIMIT @limit`,
-  ).all({
-    organiser: organiserId,
-    text: terms.text,
-    digits: terms.digits,
-    required: requireSecrets ? 1 : 0,
-    limit,
-  }) as Ticket[];
+  ).all({ text: terms.text, digits: terms.digits, ...filters }) as Ticket[];
 }
 
 export function lastEntries(

@@ -14,8 +14,12 @@ const PHONE_FIELDS = ['user_phone', 'phone'];
 // A query made of digits and the signs a telephone number is written with.
 const PHONE_QUERY = /^[\d\s.+()/-]+$/;
 
+const NOT_ASCII = /[^\x00-\x7f]/;
+
 /** Lower case without accents: "Éloïse" and "eloise" compare equal. */
 export function foldText(text: string): string {
+  // Most codes, e-mails and telephones are ASCII, which normalisation leaves as it is.
+  if (!NOT_ASCII.test(text)) return text.toLowerCase();
   let folded = text;
   try {
     folded = text.normalize('NFD');
