@@ -8,15 +8,15 @@ import {
   type Command,
   DEFAULT_DB_FILE,
   type Values,
-} from './commands/cliSupport';
-import { LISTING_COMMANDS } from './commands/listingCommands';
-import { MIGRATE_COMMANDS } from './commands/migrateCommand';
-import { ORGANISER_COMMANDS } from './commands/organiserCommands';
-import { SERVE_COMMANDS } from './commands/serveCommand';
-import { TICKET_COMMANDS } from './commands/ticketCommands';
+} from './commands/cliSupport.ts';
+import { LISTING_COMMANDS } from './commands/listingCommands.ts';
+import { MIGRATE_COMMANDS } from './commands/migrateCommand.ts';
+import { ORGANISER_COMMANDS } from './commands/organiserCommands.ts';
+import { SERVE_COMMANDS } from './commands/serveCommand.ts';
+import { TICKET_COMMANDS } from './commands/ticketCommands.ts';
 
 export { CliError, type CliIo, DEFAULT_DB_FILE };
-export { DEFAULT_PORT } from './commands/cliSupport';
+export { DEFAULT_PORT } from './commands/cliSupport.ts';
 
 const COMMANDS: Record<string, Command> = {
   ...SERVE_COMMANDS,

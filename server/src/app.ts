@@ -9,34 +9,34 @@ import Fastify, {
 } from 'fastify';
 import { parse } from 'lossless-json';
 
-import { afterAnswer } from './afterAnswer';
-import type { BackendStore } from './backendStore';
-import { type Db, migrate } from './database';
-import { envelopedFrameworkErrors } from './errorEnvelope';
-import type { HashGateLimits } from './hashGate';
-import * as messages from './messages';
-import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords';
-import type { Organiser } from './records';
-import { readNumber, RequestError } from './requestBody';
-import { createSignIn } from './signIn';
+import { afterAnswer } from './afterAnswer.ts';
+import type { BackendStore } from './backendStore.ts';
+import { type Db, migrate } from './database.ts';
+import { envelopedFrameworkErrors } from './errorEnvelope.ts';
+import type { HashGateLimits } from './hashGate.ts';
+import * as messages from './messages.ts';
+import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords.ts';
+import type { Organiser } from './records.ts';
+import { readNumber, RequestError } from './requestBody.ts';
+import { createSignIn } from './signIn.ts';
 import {
   DEFAULT_ADDRESS_POLICY,
   DEFAULT_FAILURE_POLICY,
   type AddressPolicy,
   type FailurePolicy,
-} from './signInPolicy';
-import { SESSION_CACHE_MAX_AGE_MS, SessionCache } from './sessionCache';
-import { SqliteStore } from './sqliteStore';
-import { presentedSecretHash, TICKET_SECRET_HEADER } from './ticketSecret';
-import { registerCountsRoute } from './routes/counts';
-import { send } from './routes/doorRoutes';
-import type { RouteContext } from './routes/routeContext';
-import { registerSearchRoute } from './routes/search';
-import { registerSignInRoutes } from './routes/signInRoutes';
-import { registerSyncRoutes } from './routes/syncRoutes';
-import { registerTicketRoutes } from './routes/ticketRoutes';
-import { registerUndoRoute } from './routes/undo';
-import { tokenHash } from './tokens';
+} from './signInPolicy.ts';
+import { SESSION_CACHE_MAX_AGE_MS, SessionCache } from './sessionCache.ts';
+import { SqliteStore } from './sqliteStore.ts';
+import { presentedSecretHash, TICKET_SECRET_HEADER } from './ticketSecret.ts';
+import { registerCountsRoute } from './routes/counts.ts';
+import { send } from './routes/doorRoutes.ts';
+import type { RouteContext } from './routes/routeContext.ts';
+import { registerSearchRoute } from './routes/search.ts';
+import { registerSignInRoutes } from './routes/signInRoutes.ts';
+import { registerSyncRoutes } from './routes/syncRoutes.ts';
+import { registerTicketRoutes } from './routes/ticketRoutes.ts';
+import { registerUndoRoute } from './routes/undo.ts';
+import { tokenHash } from './tokens.ts';
 
 export { tokenHash };
 

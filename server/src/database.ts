@@ -8,8 +8,8 @@ import {
   MIGRATIONS,
   SCHEMA_VERSION,
   type SchemaMode,
-} from './migrations';
-import { fillSearchText } from './sqliteDoorOps';
+} from './migrations.ts';
+import { fillSearchText } from './sqliteDoorOps.ts';
 
 export type Db = Database.Database;
 export { SCHEMA_VERSION };

@@ -1,18 +1,18 @@
 // Reading a request's JSON body and its ids, and the error that answers a malformed one.
 import { isInteger, LosslessNumber } from 'lossless-json';
 
-import * as messages from './messages';
+import * as messages from './messages.ts';
 
 export type Json =
   null | boolean | string | number | LosslessNumber | Json[] | { [key: string]: Json };
 
 /** Thrown by a route; the error handler answers it with its status and message as they are. */
 export class RequestError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
+  readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
     super(message);
+    this.statusCode = statusCode;
   }
 }
 

@@ -1,10 +1,10 @@
 // What the admin commands share: their input and output, the option readers and the database.
 import type { ParseArgsConfig } from 'node:util';
 
-import type { BackendStore } from '../backendStore';
-import { openStore } from '../openStore';
-import type { ScryptCost } from '../passwords';
-import type { Organiser } from '../records';
+import type { BackendStore } from '../backendStore.ts';
+import { openStore } from '../openStore.ts';
+import type { ScryptCost } from '../passwords.ts';
+import type { Organiser } from '../records.ts';
 
 export type CliIo = {
   out(line: string): void;

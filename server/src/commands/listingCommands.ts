@@ -1,6 +1,6 @@
 // list-tickets, show-validations and show-refusals: what the database holds, as tables.
-import type { Ticket } from '../records';
-import { validationMarks } from '../validationMarks';
+import type { Ticket } from '../records.ts';
+import { validationMarks } from '../validationMarks.ts';
 import {
   type Command,
   DB_OPTION,
@@ -9,7 +9,7 @@ import {
   table,
   text,
   withStore,
-} from './cliSupport';
+} from './cliSupport.ts';
 
 function ticketLabel(ticket: Ticket): string {
   const parts =

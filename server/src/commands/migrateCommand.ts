@@ -1,6 +1,6 @@
 // migrate: brings a database to this backend's schema, as its own step before serve.
-import { describeLocation, migrateLocation } from '../openStore';
-import { CliError, type Command, DB_OPTION, databaseLocation } from './cliSupport';
+import { describeLocation, migrateLocation } from '../openStore.ts';
+import { CliError, type Command, DB_OPTION, databaseLocation } from './cliSupport.ts';
 
 export const MIGRATE_COMMANDS: Record<string, Command> = {
   migrate: {

@@ -1,7 +1,7 @@
 // add-organiser, set-password and list-organisers.
 import { readFileSync } from 'node:fs';
 
-import { hashPassword } from '../passwords';
+import { hashPassword } from '../passwords.ts';
 import {
   CliError,
   type CliIo,
@@ -13,7 +13,7 @@ import {
   text,
   type Values,
   withStore,
-} from './cliSupport';
+} from './cliSupport.ts';
 
 const MIN_PASSWORD_LENGTH = 8;
 

@@ -1,9 +1,9 @@
 // serve: runs the backend until a stop signal.
 import { isIP } from 'node:net';
 
-import { DEFAULT_HASHING, DEFAULT_IDEMPOTENCY_DAYS } from '../app';
-import { DEFAULT_POOL_SIZE } from '../postgresStore';
-import { ServeError, serve } from '../serve';
+import { DEFAULT_HASHING, DEFAULT_IDEMPOTENCY_DAYS } from '../app.ts';
+import { DEFAULT_POOL_SIZE } from '../postgresStore.ts';
+import { ServeError, serve } from '../serve.ts';
 import {
   CliError,
   type CliIo,
@@ -13,7 +13,7 @@ import {
   databaseLocation,
   integer,
   text,
-} from './cliSupport';
+} from './cliSupport.ts';
 
 const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
 

@@ -2,10 +2,10 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { checkKeyHex, newTicketSecret, ticketSecretHash } from '../../../tools/ticketCodec';
-import { issueStoreTicket } from '../issueTicket';
-import type { NewTicket, Ticket } from '../records';
-import { ticketCodeText, writeQrImages } from '../ticketQr';
+import { checkKeyHex, newTicketSecret, ticketSecretHash } from '@velmora/ticket-format/ticketCodec';
+import { issueStoreTicket } from '../issueTicket.ts';
+import type { NewTicket, Ticket } from '../records.ts';
+import { ticketCodeText, writeQrImages } from '../ticketQr.ts';
 import {
   CliError,
   type CliIo,
@@ -18,7 +18,7 @@ import {
   text,
   type Values,
   withStore,
-} from './cliSupport';
+} from './cliSupport.ts';
 
 function qrKey(values: Values, io: CliIo): string {
   const file = text(values, 'key-file');

@@ -1,10 +1,10 @@
 // What the sign-in, ticket and sync routes share with the server that registers them.
 import type { FastifyRequest } from 'fastify';
 
-import type { AfterAnswer } from '../afterAnswer';
-import type { Organiser } from '../records';
-import type { SessionCache } from '../sessionCache';
-import type { DoorRouteContext } from './doorRoutes';
+import type { AfterAnswer } from '../afterAnswer.ts';
+import type { Organiser } from '../records.ts';
+import type { SessionCache } from '../sessionCache.ts';
+import type { DoorRouteContext } from './doorRoutes.ts';
 
 export type RouteContext = DoorRouteContext & {
   sessions: SessionCache;

@@ -1,13 +1,13 @@
 // Sign-in, sign-out and the session check.
 import type { FastifyInstance } from 'fastify';
 
-import { addressKey } from '../clientAddress';
-import * as messages from '../messages';
-import { asObject, member, RequestError } from '../requestBody';
-import type { createSignIn } from '../signIn';
-import { tokenHash } from '../tokens';
-import { send } from './doorRoutes';
-import type { RouteContext } from './routeContext';
+import { addressKey } from '../clientAddress.ts';
+import * as messages from '../messages.ts';
+import { asObject, member, RequestError } from '../requestBody.ts';
+import type { createSignIn } from '../signIn.ts';
+import { tokenHash } from '../tokens.ts';
+import { send } from './doorRoutes.ts';
+import type { RouteContext } from './routeContext.ts';
 
 const MAX_CODE_LENGTH = 200;
 const MAX_PASSWORD_LENGTH = 1024;

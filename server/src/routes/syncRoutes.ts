@@ -3,9 +3,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { stringify } from 'lossless-json';
 
-import * as messages from '../messages';
-import type { Organiser } from '../records';
-import { asObject, RequestError, ticketNumber } from '../requestBody';
+import * as messages from '../messages.ts';
+import type { Organiser } from '../records.ts';
+import { asObject, RequestError, ticketNumber } from '../requestBody.ts';
 import {
   manualRefused,
   MAX_SYNC_BATCH,
@@ -14,10 +14,10 @@ import {
   syncPageData,
   syncPageSize,
   syncResult,
-} from '../sync';
-import { presentedSecretHash } from '../ticketSecret';
-import { send } from './doorRoutes';
-import type { RouteContext } from './routeContext';
+} from '../sync.ts';
+import { presentedSecretHash } from '../ticketSecret.ts';
+import { send } from './doorRoutes.ts';
+import type { RouteContext } from './routeContext.ts';
 
 // A full batch of the longest items the route accepts still fits.
 const SYNC_BODY_LIMIT_BYTES = MAX_SYNC_BATCH * 1280;

@@ -2,22 +2,22 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { stringify } from 'lossless-json';
 
-import type { ValidationResult } from '../backendStore';
+import type { ValidationResult } from '../backendStore.ts';
 import {
   asksManualAdmission,
   DOOR_HEADER,
   doorFromHeader,
   MANUAL_ADMISSION_HEADER,
-} from '../doorName';
-import type { LastEntry } from '../doorOps';
-import type { Envelope } from '../envelope';
-import * as messages from '../messages';
-import type { Ticket, TicketKind } from '../records';
-import { asObject, member, RequestError, ticketNumber } from '../requestBody';
-import { externalDetails, internalDetails, isLoggableId } from '../sync';
-import { refusalFor } from '../ticketSecret';
-import { send } from './doorRoutes';
-import type { RouteContext } from './routeContext';
+} from '../doorName.ts';
+import type { LastEntry } from '../doorOps.ts';
+import type { Envelope } from '../envelope.ts';
+import * as messages from '../messages.ts';
+import type { Ticket, TicketKind } from '../records.ts';
+import { asObject, member, RequestError, ticketNumber } from '../requestBody.ts';
+import { externalDetails, internalDetails, isLoggableId } from '../sync.ts';
+import { refusalFor } from '../ticketSecret.ts';
+import { send } from './doorRoutes.ts';
+import type { RouteContext } from './routeContext.ts';
 
 function validationEnvelope(result: ValidationResult, requested: string | number): Envelope {
   switch (result.outcome) {
