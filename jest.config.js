@@ -12,6 +12,6 @@ module.exports = {
   transform: { '\\.mp3$': '<rootDir>/test/soundFileTransformer.js' },
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/.demo/', '/dist/'],
   transformIgnorePatterns: [
-    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|react-native-paper|react-native-vector-icons|@noble|lossless-json|date-fns))',
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|react-native-paper|react-native-vector-icons|@noble|@velmora|lossless-json|date-fns))',
   ],
 };

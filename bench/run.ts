@@ -2,7 +2,7 @@
 // load on each storage set-up, the device's ticket copy, and the web build's start and scan times
 // in Chromium. Prints one table, then the backend's; every figure is a median with its tail (95th
 // percentile, maximum) and interquartile range. `npm run bench -- payload` (or backend, signin,
-// secret-timing, sync, door-ops, browser, offline, copy-search) runs only the sections named (signin: the
+// secret-timing, sync, door-ops, browser, offline, copy-search, install-size) runs only the sections named (signin: the
 // sign-in flood alone; secret-timing: a wrong ticket secret against an unknown id); `--workers N` (default 4) sets the processes of
 // the backend's multi-process set-ups, `--engine sqlite|postgres` keeps only that engine's set-ups;
 // `--web-baseline REF` also times the web build of the commit REF in the same run, launch by launch
@@ -48,6 +48,7 @@ import {
 import { timeScans } from './payloadLoop';
 import { opensslScan, referenceScan } from './referencePath';
 import { instanceStartTimes } from './backendDeploy';
+import { installReport, measureBackendInstall } from './installSize';
 import { startThrowawayPostgres } from '../server/test/throwawayPostgres';
 import { figure, summarise, type Summary } from './stats';
 import { benchSync, SYNC_TICKETS } from './syncTickets';
@@ -593,6 +594,16 @@ function printTable(): void {
   for (const line of lines) console.log(format(line));
 }
 
+const installLines: string[] = [];
+
+async function installSizeSection(): Promise<void> {
+  const { lines, problems: found } = installReport(
+    measureBackendInstall(path.join(__dirname, '..')),
+  );
+  installLines.push(...lines);
+  problems.push(...found);
+}
+
 async function main(): Promise<number> {
   const workDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
   try {
@@ -606,10 +617,13 @@ async function main(): Promise<number> {
       ['browser', 'Chromium timings', browserSection],
       ['offline', 'offline copy', () => offlineSection(workDir)],
       ['copy-search', 'search of the offline copy', copySearchSection],
+      ['install-size', 'backend installed alone', installSizeSection],
     ];
     const asked = ARGS.positionals;
     for (const [key, name, section] of sections) {
-      if (asked.length > 0 && !asked.includes(key)) continue;
+      // The backend's figures include its install alone.
+      const wanted = asked.includes(key) || (key === 'install-size' && asked.includes('backend'));
+      if (asked.length > 0 && !wanted) continue;
       process.stderr.write(`bench: ${name}…\n`);
       try {
         await section();
@@ -622,6 +636,11 @@ async function main(): Promise<number> {
   }
   console.log(`\nVelmora bench, Node ${process.version}, ${process.platform}/${process.arch}\n`);
   printTable();
+  if (installLines.length > 0) {
+    console.log(
+      `\nBackend installed alone (a fresh clone of this commit)\n\n${installLines.join('\n')}`,
+    );
+  }
   if (backendLines.length > 0) {
     console.log(`\nBackend, keyed validations on loopback\n\n${backendLines.join('\n')}`);
   }

@@ -10,6 +10,13 @@ const fs = require('node:fs');
 const path = require('node:path');
 
 const root = path.resolve(__dirname, '..');
+try {
+  require.resolve('expo/package.json', { paths: [root] });
+} catch {
+  // `npm ci --omit=dev --workspace=server` installs the backend alone: no web build to serve.
+  console.log('copyZxingWasm: the app is not installed here; nothing to copy');
+  process.exit(0);
+}
 const readerEntry = require.resolve('zxing-wasm/reader', { paths: [root] });
 const wasm = require.resolve('zxing-wasm/reader/zxing_reader.wasm', { paths: [root] });
 const { ZXING_WASM_SHA256: expected, ZXING_WASM_VERSION: version } = require(readerEntry);

@@ -1,10 +1,9 @@
-// Entry point of `npm run backend -- <command>`; the commands live in src/adminCommands.ts.
-import '../tools/requireNode';
-
+// The backend's command line, started by bin/velmora-backend.mjs (which checks the Node version
+// first); the commands live in src/adminCommands.ts.
 import cluster from 'node:cluster';
 import { createInterface } from 'node:readline';
 
-import { type CliIo, runCli } from './src/adminCommands';
+import { type CliIo, runCli } from './src/adminCommands.ts';
 
 function askHidden(prompt: string): Promise<string> {
   const input = process.stdin;

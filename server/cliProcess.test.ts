@@ -14,7 +14,7 @@ function cli(args: string[]): Promise<{ code: number; stderr: string }> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', path.join(__dirname, 'cli.ts'), ...args],
+      [path.join(__dirname, 'bin', 'velmora-backend.mjs'), ...args],
       { cwd: path.join(__dirname, '..') },
       (error, _stdout, stderr) =>
         resolve({ code: (error as { code?: number } | null)?.code ?? 0, stderr }),

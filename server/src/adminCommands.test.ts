@@ -4,15 +4,15 @@ import path from 'node:path';
 
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
-import type { JsonObject } from '../../src/platform/json';
-import { decryptQRData, parseTicketPayload } from '../../src/scanner/qrPayload';
-import { TEST_QR_KEY_HEX } from '../../test/testConfig';
-import { ticketSecretHash } from '../../tools/ticketCodec';
-import { TEST_COST } from '../test/backendFixture';
-import { freshDatabase } from '../test/testDatabases';
-import { type CliIo, runCli } from './adminCommands';
-import { openDatabase } from './database';
-import { verifyPassword } from './passwords';
+import type { JsonObject } from '../../src/platform/json.ts';
+import { decryptQRData, parseTicketPayload } from '../../src/scanner/qrPayload.ts';
+import { TEST_QR_KEY_HEX } from '../../test/testConfig.ts';
+import { ticketSecretHash } from '@velmora/ticket-format/ticketCodec';
+import { TEST_COST } from '../test/backendFixture.ts';
+import { freshDatabase } from '../test/testDatabases.ts';
+import { type CliIo, runCli } from './adminCommands.ts';
+import { openDatabase } from './database.ts';
+import { verifyPassword } from './passwords.ts';
 import {
   addTicket,
   listTickets,
@@ -20,7 +20,7 @@ import {
   recordTicketRefusal,
   recordValidation,
   ticketById,
-} from './store';
+} from './store.ts';
 
 let dir: string;
 let dbFile: string;

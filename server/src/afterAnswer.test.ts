@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 
-import { afterAnswer } from './afterAnswer';
+import { afterAnswer } from './afterAnswer.ts';
 
 async function appLeaving(done: string[]) {
   const app = Fastify();

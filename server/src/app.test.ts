@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 
-import { type Backend, call, signInFrom, startBackend } from '../test/backendFixture';
-import { ENGINES } from '../test/testDatabases';
-import * as messages from './messages';
-import type { Organiser, Ticket } from './records';
+import { type Backend, call, signInFrom, startBackend } from '../test/backendFixture.ts';
+import { ENGINES } from '../test/testDatabases.ts';
+import * as messages from './messages.ts';
+import type { Organiser, Ticket } from './records.ts';
 
 const PASSWORD = 'correct horse battery';
 const WEB_ORIGIN = 'http://127.0.0.1:8081';

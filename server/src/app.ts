@@ -1,59 +1,42 @@
-// The organiser backend the app talks to: sign-in, session check, ticket details and validation.
+// The organiser backend the app talks to: the server, its shared hooks and its route groups.
 import cors from '@fastify/cors';
 import Fastify, {
   LogController,
   type FastifyError,
   type FastifyInstance,
-  type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { isInteger, LosslessNumber, parse, stringify } from 'lossless-json';
+import { parse } from 'lossless-json';
 
-import type { BackendStore, ValidationResult } from './backendStore';
-import { afterAnswer } from './afterAnswer';
-import { addressKey } from './clientAddress';
-import { type Db, migrate } from './database';
-import type { Envelope } from './envelope';
-import {
-  asksManualAdmission,
-  DOOR_HEADER,
-  doorFromHeader,
-  MANUAL_ADMISSION_HEADER,
-} from './doorName';
-import type { LastEntry } from './doorOps';
-import { envelopedFrameworkErrors } from './errorEnvelope';
-import type { HashGateLimits } from './hashGate';
-import * as messages from './messages';
-import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords';
-import type { Organiser, Ticket, TicketKind } from './records';
-import { createSignIn } from './signIn';
+import { afterAnswer } from './afterAnswer.ts';
+import type { BackendStore } from './backendStore.ts';
+import { type Db, migrate } from './database.ts';
+import { envelopedFrameworkErrors } from './errorEnvelope.ts';
+import type { HashGateLimits } from './hashGate.ts';
+import * as messages from './messages.ts';
+import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords.ts';
+import type { Organiser } from './records.ts';
+import { readNumber, RequestError } from './requestBody.ts';
+import { createSignIn } from './signIn.ts';
 import {
   DEFAULT_ADDRESS_POLICY,
   DEFAULT_FAILURE_POLICY,
   type AddressPolicy,
   type FailurePolicy,
-} from './signInPolicy';
-import { SESSION_CACHE_MAX_AGE_MS, SessionCache } from './sessionCache';
-import { SqliteStore } from './sqliteStore';
-import {
-  externalDetails,
-  internalDetails,
-  isLoggableId,
-  manualRefused,
-  MAX_SYNC_BATCH,
-  readSyncBatch,
-  resultBody,
-  syncPageData,
-  syncPageSize,
-  syncResult,
-} from './sync';
-import { presentedSecretHash, refusalFor, TICKET_SECRET_HEADER } from './ticketSecret';
-import { registerCountsRoute } from './routes/counts';
-import type { DoorRouteContext } from './routes/doorRoutes';
-import { registerSearchRoute } from './routes/search';
-import { registerUndoRoute } from './routes/undo';
-import { tokenHash } from './tokens';
+} from './signInPolicy.ts';
+import { SESSION_CACHE_MAX_AGE_MS, SessionCache } from './sessionCache.ts';
+import { SqliteStore } from './sqliteStore.ts';
+import { presentedSecretHash, TICKET_SECRET_HEADER } from './ticketSecret.ts';
+import { registerCountsRoute } from './routes/counts.ts';
+import { send } from './routes/doorRoutes.ts';
+import type { RouteContext } from './routes/routeContext.ts';
+import { registerSearchRoute } from './routes/search.ts';
+import { registerSignInRoutes } from './routes/signInRoutes.ts';
+import { registerSyncRoutes } from './routes/syncRoutes.ts';
+import { registerTicketRoutes } from './routes/ticketRoutes.ts';
+import { registerUndoRoute } from './routes/undo.ts';
+import { tokenHash } from './tokens.ts';
 
 export { tokenHash };
 
@@ -106,75 +89,13 @@ export const DEFAULT_BODY_LIMIT_BYTES = 16 * 1024;
 // As long as a device may hold a validation in its queue: a retry within it is answered again.
 export const DEFAULT_IDEMPOTENCY_DAYS = 30;
 export const DEFAULT_IDEMPOTENCY_LIFETIME_MS = DEFAULT_IDEMPOTENCY_DAYS * 24 * 3600_000;
-// A full batch of the longest items the route accepts still fits.
-const SYNC_BODY_LIMIT_BYTES = MAX_SYNC_BATCH * 1280;
 const JSON_TYPE = 'application/json; charset=utf-8';
-const MAX_CODE_LENGTH = 200;
-const MAX_PASSWORD_LENGTH = 1024;
-
-type Json = null | boolean | string | number | LosslessNumber | Json[] | { [key: string]: Json };
-
-class RequestError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function readNumber(text: string): number | LosslessNumber {
-  if (isInteger(text)) {
-    const value = Number(text);
-    if (Number.isSafeInteger(value)) return value;
-  }
-  // Fractions and integers beyond 2^53 stay as written, so they never pass for an id.
-  return new LosslessNumber(text);
-}
-
-function member(body: { [key: string]: Json }, name: string): Json | undefined {
-  return Object.hasOwn(body, name) ? body[name] : undefined;
-}
-
-function asObject(body: unknown): { [key: string]: Json } {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new RequestError(400, messages.BODY_NOT_OBJECT);
-  }
-  if (body instanceof LosslessNumber) throw new RequestError(400, messages.BODY_NOT_OBJECT);
-  return body as { [key: string]: Json };
-}
-
-/** The text form of an id from a path or a body; undefined when it cannot name a ticket. */
-function ticketNumber(text: string): number | undefined {
-  if (!/^[0-9]{1,15}$/.test(text)) return undefined;
-  return Number(text);
-}
-
-function send(reply: FastifyReply, status: number, envelope: Envelope): FastifyReply {
-  return reply.code(status).send(envelope);
-}
-
 function storeOf(options: ServerOptions): { store: BackendStore; borrowed?: SqliteStore } {
   if (options.store) return { store: options.store };
   if (!options.db) throw new Error('buildServer needs a store or a db');
   migrate(options.db);
   const borrowed = new SqliteStore(options.db, false);
   return { store: borrowed, borrowed };
-}
-
-function validationEnvelope(result: ValidationResult, requested: string | number): Envelope {
-  switch (result.outcome) {
-    case 'accepted':
-      return {
-        success: true,
-        message: messages.TICKET_VALIDATED,
-        data: { id: requested, quantity: result.remaining },
-      };
-    case 'used_up':
-      return { success: false, message: messages.TICKET_USED_UP };
-    case 'not_found':
-      return { success: false, message: messages.TICKET_NOT_FOUND };
-  }
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {
@@ -299,254 +220,32 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return organiser;
   }
 
-  app.post('/login-validation', async (request, reply) => {
-    const body = asObject(request.body);
-    const code = member(body, 'code_organisateur');
-    const password = member(body, 'password');
-    const rememberMe = member(body, 'remember_me');
-    // No organiser code holds a NUL, and PostgreSQL cannot compare a text that does.
-    if (typeof code !== 'string' || code.length > MAX_CODE_LENGTH || code.includes('\u0000')) {
-      throw new RequestError(400, messages.badField('code_organisateur', 'un texte'));
-    }
-    if (typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH) {
-      throw new RequestError(400, messages.badField('password', 'un texte'));
-    }
-    if (rememberMe !== undefined && typeof rememberMe !== 'boolean') {
-      throw new RequestError(400, messages.badField('remember_me', 'true ou false'));
-    }
-    const answer = await signIn({
-      code,
-      password,
-      rememberMe: rememberMe === true,
-      address: addressKey(request.ip),
-    });
-    if (answer.retryAfterSeconds !== undefined) {
-      reply.header('Retry-After', String(answer.retryAfterSeconds));
-    }
-    return send(reply, 200, answer.envelope);
-  });
-
-  app.post('/logout', async (request, reply) => {
-    const token = bearerToken(request);
-    if (token === undefined) throw new RequestError(401, messages.SESSION_INVALID);
-    // An ended or unknown session counts as signed out: the client's aim is reached either way.
-    sessions.forget(tokenHash(token));
-    await store.endSession(tokenHash(token));
-    return send(reply, 200, { success: true, message: messages.LOGOUT_DONE });
-  });
-
-  /** The ticket secret a request presents, as the store compares it. */
-  function presentedSecret(request: FastifyRequest) {
-    return {
-      presentedHash: presentedSecretHash(request.headers[TICKET_SECRET_HEADER]),
-      required: requireSecrets,
-    };
-  }
-
-  app.get('/validate-token', async (request, reply) =>
-    (await bearerOrganiser(request))
-      ? send(reply, 200, { success: true, message: messages.SESSION_VALID })
-      : send(reply, 200, { success: false, message: messages.SESSION_INVALID }),
-  );
-
-  function details(
-    kind: TicketKind,
-    describe: (ticket: Ticket, entry?: LastEntry) => Record<string, unknown>,
-  ) {
-    return async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
-      const organiser = await requireOrganiser(request);
-      const id = ticketNumber(request.params.id);
-      const [ticket, entries] =
-        id === undefined
-          ? [undefined, undefined]
-          : await Promise.all([
-              store.organiserTicket(kind, id, organiser.id),
-              store.lastEntries(organiser.id, [id]),
-            ]);
-      const secret = presentedSecret(request);
-      const at = now();
-      const refusal =
-        ticket && refusalFor(ticket.secret_hash, secret.presentedHash, secret.required);
-      if (ticket && refusal) {
-        // Answered exactly as an unknown ticket, so a forged code learns nothing; written once
-        // the answer is sent, or the write would make it slower than an unknown id's.
-        afterAnswered(request, () =>
-          store.recordTicketRefusal(
-            {
-              organiser_id: organiser.id,
-              kind,
-              request: 'details',
-              ticket_id: ticket.id,
-              reason: refusal,
-            },
-            at,
-          ),
-        );
-      }
-      if (!ticket || refusal) {
-        return send(reply, 200, { success: false, message: messages.TICKET_NOT_FOUND });
-      }
-      return send(reply, 200, {
-        success: true,
-        message: messages.TICKET_FOUND,
-        data: describe(ticket, entries?.get(ticket.id)),
-      });
-    };
-  }
-
-  app.get('/api/qrcode/:id', details('externe', externalDetails));
-  app.get('/api/details-ticket-interne/:id', details('interne', internalDetails));
-
-  function validation(kind: TicketKind) {
-    return async (request: FastifyRequest, reply: FastifyReply) => {
-      const organiser = await requireOrganiser(request);
-      const requested = member(asObject(request.body), 'qrcode_id');
-      if (typeof requested !== 'string' && typeof requested !== 'number') {
-        throw new RequestError(400, messages.badField('qrcode_id', 'un entier ou un texte'));
-      }
-      const requestedText = String(requested);
-      if (!isLoggableId(requestedText)) {
-        throw new RequestError(400, messages.badField('qrcode_id', 'un identifiant de ticket'));
-      }
-      const manual = asksManualAdmission(request.headers[MANUAL_ADMISSION_HEADER]);
-      if (manual && !manualAdmission) {
-        return send(reply, 403, { success: false, message: messages.MANUAL_ADMISSION_DISABLED });
-      }
-      const door = doorFromHeader(request.headers[DOOR_HEADER]);
-      if (door === undefined) throw new RequestError(400, messages.BAD_DOOR_NAME);
-      const keyHeader = request.headers['idempotency-key'];
-      let key: string | undefined;
-      if (keyHeader !== undefined) {
-        if (typeof keyHeader !== 'string' || !/^[\x21-\x7e]{1,200}$/.test(keyHeader)) {
-          throw new RequestError(400, messages.BAD_IDEMPOTENCY_KEY);
-        }
-        key = keyHeader;
-      }
-
-      const answer = await store.validate(
-        {
-          kind,
-          organiserId: organiser.id,
-          ticketId: ticketNumber(requestedText),
-          requestedId: requestedText,
-          idempotency:
-            key === undefined ? undefined : { key, signature: `${kind}:${stringify(requested)}` },
-          secret: presentedSecret(request),
-          at: now(),
-          door,
-          manual,
-        },
-        (result) => ({ status: 200, body: JSON.stringify(validationEnvelope(result, requested)) }),
-      );
-      if ('secretRefused' in answer) {
-        return send(reply, 200, { success: false, message: messages.TICKET_NOT_FOUND });
-      }
-      if ('conflict' in answer) {
-        return send(reply, 409, { success: false, message: messages.IDEMPOTENCY_CONFLICT });
-      }
-      if (answer.replayed) reply.header('Idempotent-Replayed', 'true');
-      // The body is the JSON text kept for replays, sent as it is.
-      return reply.code(answer.status).send(answer.body);
-    };
-  }
-
-  app.post('/api/valider-ticket', validation('externe'));
-  app.post('/api/valider-ticket-interne', validation('interne'));
-
-  app.get(
-    '/api/sync/tickets',
-    async (request: FastifyRequest<{ Querystring: Record<string, unknown> }>, reply) => {
-      const organiser = await requireOrganiser(request);
-      const { since, limit } = request.query;
-      const size = syncPageSize(limit);
-      if (size === undefined) throw new RequestError(400, messages.BAD_SYNC_LIMIT);
-      if (since !== undefined && typeof since !== 'string') {
-        throw new RequestError(400, messages.BAD_SYNC_CURSOR);
-      }
-      // An empty cursor is a first call, as a client that has none may well send it.
-      const changes = await store.ticketChanges(organiser.id, since || undefined, size);
-      if (!changes) throw new RequestError(400, messages.BAD_SYNC_CURSOR);
-      if (changes.heldBack) {
-        try {
-          options.onSyncHeldBack?.(changes.heldBack.oldestTransactionAgeSeconds);
-        } catch (error) {
-          request.log.warn({ err: error }, 'onSyncHeldBack failed');
-        }
-      }
-      const entries = await store.lastEntries(
-        organiser.id,
-        changes.tickets.map((ticket) => ticket.id),
-      );
-      return send(reply, 200, {
-        success: true,
-        message: messages.TICKET_CHANGES,
-        data: syncPageData(changes, requireSecrets, entries),
-      });
-    },
-  );
-
-  const batchOrganisers = new WeakMap<FastifyRequest, Organiser>();
-  app.post(
-    '/api/sync/validations',
-    {
-      bodyLimit: SYNC_BODY_LIMIT_BYTES,
-      // Before the body is read: only a signed-in device may send one this large.
-      onRequest: async (request) => {
-        batchOrganisers.set(request, await requireOrganiser(request));
-      },
-    },
-    async (request, reply) => {
-      const organiser = batchOrganisers.get(request);
-      if (!organiser) throw new RequestError(401, messages.SESSION_INVALID);
-      const batch = readSyncBatch(asObject(request.body));
-      if ('refusal' in batch) throw new RequestError(400, batch.refusal);
-      const at = now();
-      const applied = batch.items.filter((item) => manualAdmission || !item.manual);
-      const answers = await store.validateInOrder(
-        applied.map((item) => ({
-          kind: item.kind,
-          organiserId: organiser.id,
-          ticketId: ticketNumber(String(item.id)),
-          requestedId: String(item.id),
-          idempotency: { key: item.key, signature: `${item.kind}:${stringify(item.id)}` },
-          secret: {
-            presentedHash: presentedSecretHash(item.secret ?? undefined),
-            required: requireSecrets,
-          },
-          at,
-          clientAt: item.validatedAt,
-          door: item.door,
-          manual: item.manual,
-        })),
-        resultBody,
-      );
-      const answerOf = new Map(applied.map((item, i) => [item, answers[i]!]));
-      return send(reply, 200, {
-        success: true,
-        message: messages.SYNC_DONE,
-        data: {
-          results: batch.items.map((item) => {
-            const answer = answerOf.get(item);
-            return answer ? syncResult(item.key, answer) : manualRefused(item.key);
-          }),
-        },
-      });
-    },
-  );
-
-  const doorContext: DoorRouteContext = {
+  const context: RouteContext = {
     store,
     now,
     requireSecrets,
     manualAdmission,
+    sessions,
+    afterAnswered,
+    bearerToken,
+    bearerOrganiser,
+    requireOrganiser,
     requireSession: async (request) => ({
       organiser: await requireOrganiser(request),
       tokenHash: tokenHash(bearerToken(request) ?? ''),
     }),
+    presentedSecret: (request) => ({
+      presentedHash: presentedSecretHash(request.headers[TICKET_SECRET_HEADER]),
+      required: requireSecrets,
+    }),
+    onSyncHeldBack: options.onSyncHeldBack,
   };
-  registerSearchRoute(app, doorContext);
-  registerCountsRoute(app, doorContext);
-  registerUndoRoute(app, doorContext);
+  registerSignInRoutes(app, context, signIn);
+  registerTicketRoutes(app, context);
+  registerSyncRoutes(app, context);
+  registerSearchRoute(app, context);
+  registerCountsRoute(app, context);
+  registerUndoRoute(app, context);
 
   return app;
 }

@@ -1,20 +1,20 @@
 // The app's own services against this backend: what works here works between the real pieces.
-import { AuthService } from '../../src/auth/authService';
-import { config } from '../../src/config';
-import { readToken } from '../../src/session/sessionStore';
-import { TicketService } from '../../src/tickets/ticketService';
-import { randomUuid } from '../../src/platform/randomId';
+import { AuthService } from '../../src/auth/authService.ts';
+import { config } from '../../src/config.ts';
+import { readToken } from '../../src/session/sessionStore.ts';
+import { TicketService } from '../../src/tickets/ticketService.ts';
+import { randomUuid } from '../../src/platform/randomId.ts';
 import {
   EXTERNE_VALIDATION_PATH,
   INTERNE_VALIDATION_PATH,
   isDefiniteAnswer,
   isSuccessEnvelope,
   sendValidation,
-} from '../../src/tickets/ticketValidation';
-import { createValidationKey } from '../../src/tickets/validationKey';
-import { type Backend, startBackend } from '../test/backendFixture';
-import * as messages from './messages';
-import type { Organiser, Ticket } from './records';
+} from '../../src/tickets/ticketValidation.ts';
+import { createValidationKey } from '../../src/tickets/validationKey.ts';
+import { type Backend, startBackend } from '../test/backendFixture.ts';
+import * as messages from './messages.ts';
+import type { Organiser, Ticket } from './records.ts';
 
 let backend: Backend;
 let alice: Organiser;

@@ -1,10 +1,10 @@
 // Doors and manual admissions through the real HTTP interface on each engine: what each
 // validation records, the organiser's switch, and the last entry the details then show.
-import type { Engine } from './backendStore';
-import { type Backend, call, startBackend } from '../test/backendFixture';
-import { ENGINES } from '../test/testDatabases';
-import type { IssuedTicket } from './issueTicket';
-import * as messages from './messages';
+import type { Engine } from './backendStore.ts';
+import { type Backend, call, startBackend } from '../test/backendFixture.ts';
+import { ENGINES } from '../test/testDatabases.ts';
+import type { IssuedTicket } from './issueTicket.ts';
+import * as messages from './messages.ts';
 
 const PASSWORD = 'correct horse battery';
 const MANUAL = { 'X-Admission-Manuelle': '1' };

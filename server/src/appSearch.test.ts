@@ -1,9 +1,9 @@
 // The look-up of tickets whose code will not scan, through the real HTTP interface on each
 // engine: what it matches, whose tickets, how many, and how often a session may ask.
-import type { Engine } from './backendStore';
-import { type Backend, call, startBackend } from '../test/backendFixture';
-import { ENGINES } from '../test/testDatabases';
-import type { Organiser, Ticket } from './records';
+import type { Engine } from './backendStore.ts';
+import { type Backend, call, startBackend } from '../test/backendFixture.ts';
+import { ENGINES } from '../test/testDatabases.ts';
+import type { Organiser, Ticket } from './records.ts';
 
 const PASSWORD = 'correct horse battery';
 

@@ -5,12 +5,12 @@ import { createHash } from 'node:crypto';
 
 import { Client } from 'pg';
 
-import { newTicketSecret } from '../../tools/ticketCodec';
-import type { Engine } from './backendStore';
-import { type Backend, call, type Exchange, startBackend } from '../test/backendFixture';
-import { ENGINES, newPostgresDatabase } from '../test/testDatabases';
-import * as messages from './messages';
-import type { Organiser, Ticket, TicketKind } from './records';
+import { newTicketSecret } from '@velmora/ticket-format/ticketCodec';
+import type { Engine } from './backendStore.ts';
+import { type Backend, call, type Exchange, startBackend } from '../test/backendFixture.ts';
+import { ENGINES, newPostgresDatabase } from '../test/testDatabases.ts';
+import * as messages from './messages.ts';
+import type { Organiser, Ticket, TicketKind } from './records.ts';
 
 const PASSWORD = 'correct horse battery';
 const CLIENT_TIME = '2025-06-01T11:41:07+02:00';

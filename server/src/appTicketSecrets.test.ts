@@ -1,11 +1,11 @@
 // The ticket secret against the real backend: a code made with the app's key for a real ticket id,
 // without that ticket's secret, must fare exactly like a code for a ticket that does not exist.
-import { newTicketSecret } from '../../tools/ticketCodec';
-import type { Engine } from './backendStore';
-import { type Backend, call, type Exchange, startBackend } from '../test/backendFixture';
-import { ENGINES } from '../test/testDatabases';
-import * as messages from './messages';
-import type { Organiser, Ticket, TicketKind } from './records';
+import { newTicketSecret } from '@velmora/ticket-format/ticketCodec';
+import type { Engine } from './backendStore.ts';
+import { type Backend, call, type Exchange, startBackend } from '../test/backendFixture.ts';
+import { ENGINES } from '../test/testDatabases.ts';
+import * as messages from './messages.ts';
+import type { Organiser, Ticket, TicketKind } from './records.ts';
 
 const PASSWORD = 'correct horse battery';
 const WEB_ORIGIN = 'http://127.0.0.1:8081';

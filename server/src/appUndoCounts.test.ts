@@ -1,8 +1,8 @@
 // Undoing an admission and counting admissions through the real HTTP interface on each engine.
-import type { Engine } from './backendStore';
-import { type Backend, call, startBackend } from '../test/backendFixture';
-import { ENGINES } from '../test/testDatabases';
-import type { IssuedTicket } from './issueTicket';
+import type { Engine } from './backendStore.ts';
+import { type Backend, call, startBackend } from '../test/backendFixture.ts';
+import { ENGINES } from '../test/testDatabases.ts';
+import type { IssuedTicket } from './issueTicket.ts';
 
 const PASSWORD = 'correct horse battery';
 const T0 = Date.parse('2025-06-01T10:00:00Z');

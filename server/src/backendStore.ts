@@ -9,10 +9,10 @@ import type {
   TicketKind,
   TicketRefusal,
   Validation,
-} from './records';
-import type { DoorCounts, LastEntry, SearchPolicy, UndoAnswer, UndoRequest } from './doorOps';
-import type { SearchTerms } from './searchText';
-import type { AddressPolicy, AddressTurn, FailurePolicy, Throttle } from './signInPolicy';
+} from './records.ts';
+import type { DoorCounts, LastEntry, SearchPolicy, UndoAnswer, UndoRequest } from './doorOps.ts';
+import type { SearchTerms } from './searchText.ts';
+import type { AddressPolicy, AddressTurn, FailurePolicy, Throttle } from './signInPolicy.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 

@@ -1,4 +1,4 @@
-import { Batches, type BatchLimits } from './batches';
+import { Batches, type BatchLimits } from './batches.ts';
 
 type Sent = { items: string[]; finish(results?: string[]): void; fail(error: Error): void };
 

@@ -27,10 +27,13 @@ export class Batches<T, R> {
    * `send` runs one batch and gives one result per item, in order; when it throws, every item
    * of that batch fails with its error.
    */
-  constructor(
-    private readonly send: (items: T[]) => Promise<R[]>,
-    private readonly limits: BatchLimits<T>,
-  ) {}
+  private readonly send: (items: T[]) => Promise<R[]>;
+  private readonly limits: BatchLimits<T>;
+
+  constructor(send: (items: T[]) => Promise<R[]>, limits: BatchLimits<T>) {
+    this.send = send;
+    this.limits = limits;
+  }
 
   run(item: T): Promise<R> {
     return new Promise<R>((resolve, reject) => {

@@ -1,4 +1,4 @@
-import { addressKey } from './clientAddress';
+import { addressKey } from './clientAddress.ts';
 
 it.each([
   ['203.0.113.7', '203.0.113.7'],

@@ -4,9 +4,9 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { openDatabase, SCHEMA_VERSION } from './database';
-import { MIGRATIONS } from './migrations';
-import { hashPassword, needsRehash, verifyPassword } from './passwords';
+import { openDatabase, SCHEMA_VERSION } from './database.ts';
+import { MIGRATIONS } from './migrations.ts';
+import { hashPassword, needsRehash, verifyPassword } from './passwords.ts';
 import {
   addOrganiser,
   consumeAdmission,
@@ -14,7 +14,7 @@ import {
   organiserByCode,
   ticketById,
   ticketChangesAfter,
-} from './store';
+} from './store.ts';
 
 let dir: string;
 beforeEach(() => {

@@ -8,9 +8,9 @@ import {
   MIGRATIONS,
   SCHEMA_VERSION,
   type SchemaMode,
-} from './migrations';
-import { fillSearchText } from './sqliteDoorOps';
-import { sqliteMigrationText } from './sqliteSearchIndex';
+} from './migrations.ts';
+import { fillSearchText } from './sqliteDoorOps.ts';
+import { sqliteMigrationText } from './sqliteSearchIndex.ts';
 
 export type Db = Database.Database;
 export { SCHEMA_VERSION };

@@ -1,6 +1,6 @@
 // What the door's own operations ask of the store, whichever engine holds the data: look-up,
 // last entries, counts, undo, and the per-session allowance of searches.
-import type { Throttle } from './signInPolicy';
+import type { Throttle } from './signInPolicy.ts';
 
 /** A ticket's last admission that was not undone: when (ISO-8601 with zone), and at which door. */
 export type LastEntry = { at: string; door: string | null };

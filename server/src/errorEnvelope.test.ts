@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
 
-import { type Backend, startBackend } from '../test/backendFixture';
-import { ENGINES } from '../test/testDatabases';
+import { type Backend, startBackend } from '../test/backendFixture.ts';
+import { ENGINES } from '../test/testDatabases.ts';
 
 const WEB_ORIGIN = 'http://127.0.0.1:8081';
 

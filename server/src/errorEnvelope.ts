@@ -7,7 +7,7 @@ import type { Socket } from 'node:net';
 
 import type { FastifyError, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 
-import * as messages from './messages';
+import * as messages from './messages.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 

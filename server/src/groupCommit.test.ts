@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 
-import type { Db } from './database';
-import { GroupCommit } from './groupCommit';
+import type { Db } from './database.ts';
+import { GroupCommit } from './groupCommit.ts';
 
 let db: Db;
 beforeEach(() => {

@@ -3,7 +3,7 @@
 // that throws undoes only itself) and its promise settles only once the shared commit is durable.
 import type { Transaction } from 'better-sqlite3';
 
-import type { Db } from './database';
+import type { Db } from './database.ts';
 
 type Job = { work: () => unknown; resolve(value: unknown): void; reject(error: unknown): void };
 
@@ -13,10 +13,10 @@ export class GroupCommit {
   private readonly batch: Transaction<(jobs: Job[]) => { ok: boolean; value: unknown }[]>;
 
   /** `afterCommit` runs after each shared transaction that committed. */
-  constructor(
-    db: Db,
-    private readonly afterCommit?: () => void,
-  ) {
+  private readonly afterCommit: (() => void) | undefined;
+
+  constructor(db: Db, afterCommit?: () => void) {
+    this.afterCommit = afterCommit;
     const inSavepoint = db.transaction((work: () => unknown) => work());
     this.batch = db.transaction((jobs: Job[]) =>
       jobs.map((job) => {

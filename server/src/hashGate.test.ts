@@ -1,4 +1,4 @@
-import { HashGate } from './hashGate';
+import { HashGate } from './hashGate.ts';
 
 type Entry = { address: string; release?: () => void; refused?: boolean };
 

@@ -52,10 +52,10 @@ export class HashGate {
   private arrivals = 0;
   private readonly limits: Required<HashGateLimits>;
 
-  constructor(
-    limits: HashGateLimits,
-    private readonly nowMs: () => number = Date.now,
-  ) {
+  private readonly nowMs: () => number;
+
+  constructor(limits: HashGateLimits, nowMs: () => number = Date.now) {
+    this.nowMs = nowMs;
     this.limits = { ...GATE_DEFAULTS, ...limits };
   }
 

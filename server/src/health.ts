@@ -2,8 +2,8 @@
 // sent traffic (/readyz). Neither needs a token; neither is logged at the info level.
 import type { FastifyInstance } from 'fastify';
 
-import type { BackendStore } from './backendStore';
-import { SCHEMA_VERSION } from './migrations';
+import type { BackendStore } from './backendStore.ts';
+import { SCHEMA_VERSION } from './migrations.ts';
 
 /** Set as soon as the process is asked to stop, before it drains. */
 export type Readiness = { stopping: boolean };

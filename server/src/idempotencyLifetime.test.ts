@@ -1,5 +1,5 @@
-import { type Backend, startBackend } from '../test/backendFixture';
-import { ENGINES } from '../test/testDatabases';
+import { type Backend, startBackend } from '../test/backendFixture.ts';
+import { ENGINES } from '../test/testDatabases.ts';
 
 const PASSWORD = 'porte-nord-2025';
 const HOUR_MS = 3600_000;

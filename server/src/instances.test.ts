@@ -3,16 +3,22 @@
 import { execFileSync } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import type { BackendStore } from './backendStore';
-import { hashPassword } from './passwords';
-import type { Organiser, Ticket } from './records';
-import { type Backend, call, type Exchange, startBackend, TEST_COST } from '../test/backendFixture';
+import type { BackendStore } from './backendStore.ts';
+import { hashPassword } from './passwords.ts';
+import type { Organiser, Ticket } from './records.ts';
+import {
+  type Backend,
+  call,
+  type Exchange,
+  startBackend,
+  TEST_COST,
+} from '../test/backendFixture.ts';
 import {
   type BackendProcess,
   startBackendProcess,
   stopBackendProcess,
-} from '../test/backendProcess';
-import { ENGINES, freshDatabase, type TestDatabase } from '../test/testDatabases';
+} from '../test/backendProcess.ts';
+import { ENGINES, freshDatabase, type TestDatabase } from '../test/testDatabases.ts';
 
 const PASSWORD = 'porte-nord-2025';
 

@@ -1,9 +1,9 @@
 // Issuing: every new ticket gets a secret for its code, and the database keeps only its hash.
-import { newTicketSecret, ticketSecretHash } from '../../tools/ticketCodec';
-import type { BackendStore } from './backendStore';
-import type { Db } from './database';
-import type { NewTicket, Ticket } from './records';
-import { addTicket } from './store';
+import { newTicketSecret, ticketSecretHash } from '@velmora/ticket-format/ticketCodec';
+import type { BackendStore } from './backendStore.ts';
+import type { Db } from './database.ts';
+import type { NewTicket, Ticket } from './records.ts';
+import { addTicket } from './store.ts';
 
 export type IssuedTicket = {
   ticket: Ticket;

@@ -3,23 +3,23 @@
 // What the doors were told must be what the database holds.
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import type { BackendStore } from './backendStore';
-import { hashPassword } from './passwords';
-import type { Ticket } from './records';
-import { call, TEST_COST } from '../test/backendFixture';
+import type { BackendStore } from './backendStore.ts';
+import { hashPassword } from './passwords.ts';
+import type { Ticket } from './records.ts';
+import { call, TEST_COST } from '../test/backendFixture.ts';
 import {
   type BackendProcess,
   startBackendProcess,
   stopBackendProcess,
-} from '../test/backendProcess';
+} from '../test/backendProcess.ts';
 import {
   freePort,
   PGBOUNCER_PASSWORD,
   type Piece,
   startHaproxy,
   startPgBouncer,
-} from '../test/deployPieces';
-import { freshDatabase, type TestDatabase } from '../test/testDatabases';
+} from '../test/deployPieces.ts';
+import { freshDatabase, type TestDatabase } from '../test/testDatabases.ts';
 
 const PASSWORD = 'porte-nord-2025';
 // HAProxy's checks: every 500 ms, out after two failures.

@@ -3,8 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
 
-import type { BackendStore, ValidationAnswer, ValidationResult } from './backendStore';
-import * as messages from './messages';
+import type { BackendStore, ValidationAnswer, ValidationResult } from './backendStore.ts';
+import * as messages from './messages.ts';
 
 export type ValidationOutcome =
   | 'admitted'

@@ -1,8 +1,8 @@
 // The schema of both storage engines, one entry per version. An entry is never edited once shipped,
 // only appended to; each engine's text of a version makes the same tables, columns and indexes.
 
-import { DOOR_OPS_POSTGRES, DOOR_OPS_SQLITE } from './doorOpsSchema';
-import { SEARCH_INDEX_SQLITE } from './sqliteSearchIndex';
+import { DOOR_OPS_POSTGRES, DOOR_OPS_SQLITE } from './doorOpsSchema.ts';
+import { SEARCH_INDEX_SQLITE } from './sqliteSearchIndex.ts';
 
 export type Migration = {
   sqlite: string;
@@ -354,10 +354,13 @@ export type SchemaMode = 'migrate' | 'check';
 
 /** A database whose schema this backend would have to migrate before serving it. */
 export class SchemaBehindError extends Error {
-  constructor(readonly version: number) {
+  readonly version: number;
+
+  constructor(version: number) {
     super(
       `Database schema version ${version} is older than this backend needs (${SCHEMA_VERSION}); run the migrate command first (velmora-backend migrate, or npm run backend -- migrate), or start serve with --migrate.`,
     );
+    this.version = version;
   }
 }
 

@@ -1,10 +1,10 @@
 // Opens the store a location names: a postgres:// address, or else a SQLite file.
-import type { BackendStore } from './backendStore';
-import { migrateDatabaseFile } from './database';
-import { SCHEMA_VERSION, type SchemaMode } from './migrations';
-import { migratePostgres } from './postgresSchema';
-import { describePostgresUrl, openPostgresStore, PostgresStore } from './postgresStore';
-import { openSqliteStore } from './sqliteStore';
+import type { BackendStore } from './backendStore.ts';
+import { migrateDatabaseFile } from './database.ts';
+import { SCHEMA_VERSION, type SchemaMode } from './migrations.ts';
+import { migratePostgres } from './postgresSchema.ts';
+import { describePostgresUrl, openPostgresStore, PostgresStore } from './postgresStore.ts';
+import { openSqliteStore } from './sqliteStore.ts';
 
 export type StoreSettings = {
   /** PostgreSQL connections of this process at most. */

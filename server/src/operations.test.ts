@@ -2,18 +2,18 @@
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
 
-import { buildServer } from './app';
-import { type CliIo, runCli } from './adminCommands';
-import type { BackendStore } from './backendStore';
-import { registerHealthRoutes, type Readiness } from './health';
-import { createMetrics } from './metrics';
-import { listenForMetrics } from './metricsListener';
-import { SCHEMA_VERSION } from './migrations';
-import { hashPassword } from './passwords';
-import { PostgresStore } from './postgresStore';
-import { call, TEST_COST } from '../test/backendFixture';
-import { startBackendProcess, stopBackendProcess } from '../test/backendProcess';
-import { ENGINES, freshDatabase, rawSql, type TestDatabase } from '../test/testDatabases';
+import { buildServer } from './app.ts';
+import { type CliIo, runCli } from './adminCommands.ts';
+import type { BackendStore } from './backendStore.ts';
+import { registerHealthRoutes, type Readiness } from './health.ts';
+import { createMetrics } from './metrics.ts';
+import { listenForMetrics } from './metricsListener.ts';
+import { SCHEMA_VERSION } from './migrations.ts';
+import { hashPassword } from './passwords.ts';
+import { PostgresStore } from './postgresStore.ts';
+import { call, TEST_COST } from '../test/backendFixture.ts';
+import { startBackendProcess, stopBackendProcess } from '../test/backendProcess.ts';
+import { ENGINES, freshDatabase, rawSql, type TestDatabase } from '../test/testDatabases.ts';
 
 const PASSWORD = 'porte-nord-2025';
 

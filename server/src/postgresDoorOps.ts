@@ -13,10 +13,10 @@ import {
   type UndoRequest,
   type UndoResult,
   undoExpired,
-} from './doorOps';
-import { isoTime, TICKET_COLUMNS, type Ticket } from './records';
-import { containsPattern, type SearchTerms, ticketSearchText } from './searchText';
-import type { Throttle } from './signInPolicy';
+} from './doorOps.ts';
+import { isoTime, TICKET_COLUMNS, type Ticket } from './records.ts';
+import { containsPattern, type SearchTerms, ticketSearchText } from './searchText.ts';
+import type { Throttle } from './signInPolicy.ts';
 
 const statement = (name: string, text: string) => ({ name, text });
 

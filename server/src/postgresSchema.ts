@@ -2,7 +2,7 @@
 // at once: an advisory lock lets one of them migrate while the others wait.
 import type { Pool } from 'pg';
 
-import { checkNotNewer, MIGRATIONS, SCHEMA_VERSION } from './migrations';
+import { checkNotNewer, MIGRATIONS, SCHEMA_VERSION } from './migrations.ts';
 
 // Any fixed number; it only has to be the same in every instance.
 const MIGRATION_LOCK = 0x76656c6d;

@@ -7,11 +7,11 @@ import type {
   ValidationAnswer,
   ValidationRequest,
   ValidationResult,
-} from './backendStore';
-import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
-import { describePostgresUrl, openPostgresStore, type PostgresStore } from './postgresStore';
-import { ticketSecretHash } from '../../tools/ticketCodec';
-import { newPostgresDatabase } from '../test/testDatabases';
+} from './backendStore.ts';
+import { MIGRATIONS, SCHEMA_VERSION } from './migrations.ts';
+import { describePostgresUrl, openPostgresStore, type PostgresStore } from './postgresStore.ts';
+import { ticketSecretHash } from '@velmora/ticket-format/ticketCodec';
+import { newPostgresDatabase } from '../test/testDatabases.ts';
 
 const NOW = new Date('2025-06-01T10:00:00Z');
 const answerOf = (result: ValidationResult) => ({ status: 200, body: JSON.stringify(result) });

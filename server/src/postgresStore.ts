@@ -15,13 +15,13 @@ import type {
   ValidationAnswer,
   ValidationRequest,
   ValidationResult,
-} from './backendStore';
-import { Batches } from './batches';
-import type { UndoRequest } from './doorOps';
-import { checkCurrent, type SchemaMode } from './migrations';
-import * as doorOps from './postgresDoorOps';
-import { migratePostgres, postgresSchemaVersion } from './postgresSchema';
-import { replayOf } from './replay';
+} from './backendStore.ts';
+import { Batches } from './batches.ts';
+import type { UndoRequest } from './doorOps.ts';
+import { checkCurrent, type SchemaMode } from './migrations.ts';
+import * as doorOps from './postgresDoorOps.ts';
+import { migratePostgres, postgresSchemaVersion } from './postgresSchema.ts';
+import { replayOf } from './replay.ts';
 import {
   DEFAULT_ROLE,
   INSERT_TICKET_COLUMNS,
@@ -37,14 +37,14 @@ import {
   type TicketKind,
   type TicketRefusal,
   type Validation,
-} from './records';
+} from './records.ts';
 import {
   MAX_DOUBLINGS,
   type AddressPolicy,
   type FailurePolicy,
   type AddressTurn,
   type Throttle,
-} from './signInPolicy';
+} from './signInPolicy.ts';
 
 export type PostgresStoreOptions = {
   /** Connections this process keeps to the server at most. */

@@ -5,12 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { openPostgresStore } from './postgresStore';
+import { openPostgresStore } from './postgresStore.ts';
 import {
   createPostgresDatabase,
   startThrowawayPostgres,
   type ThrowawayPostgres,
-} from '../test/throwawayPostgres';
+} from '../test/throwawayPostgres.ts';
 
 let server: ThrowawayPostgres;
 let database: string;

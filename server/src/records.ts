@@ -1,5 +1,5 @@
 // The rows the backend keeps, the same on every storage engine.
-import { ticketSearchText } from './searchText';
+import { ticketSearchText } from './searchText.ts';
 
 export type TicketKind = 'externe' | 'interne';
 

@@ -1,7 +1,7 @@
 // The answer to a request that repeats an Idempotency-Key: made again from the result the key
 // keeps, so it is the first answer byte for byte; older keys kept the answer itself.
-import type { ValidationAnswer, ValidationResult } from './backendStore';
-import type { StoredAnswer } from './records';
+import type { ValidationAnswer, ValidationResult } from './backendStore.ts';
+import type { StoredAnswer } from './records.ts';
 
 export function keptResult(stored: StoredAnswer): ValidationResult | undefined {
   switch (stored.outcome) {

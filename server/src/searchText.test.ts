@@ -1,4 +1,4 @@
-import { containsPattern, foldText, readSearchQuery, ticketSearchText } from './searchText';
+import { containsPattern, foldText, readSearchQuery, ticketSearchText } from './searchText.ts';
 
 describe('the search folding', () => {
   it.each([

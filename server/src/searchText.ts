@@ -1,6 +1,6 @@
 // The folded text a ticket is searched by, and the forms a search is looked for in it: one
 // folding on both sides, so that accents and case never decide whether a ticket is found.
-import type { NewTicket, Ticket } from './records';
+import type { NewTicket, Ticket } from './records.ts';
 
 export const MIN_SEARCH_LENGTH = 3;
 export const MAX_SEARCH_LENGTH = 100;

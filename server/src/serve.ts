@@ -5,17 +5,17 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { AggregatorRegistry } from 'prom-client';
 
-import { buildServer } from './app';
-import type { BackendStore } from './backendStore';
-import type { HashGateLimits } from './hashGate';
-import { type Readiness, registerHealthRoutes } from './health';
-import { type BackendMetrics, createMetrics } from './metrics';
-import { listenForMetrics, type MetricsListener, type MetricsSource } from './metricsListener';
-import { SchemaBehindError } from './migrations';
-import { describeLocation, isPostgresUrl, openStore } from './openStore';
-import { PostgresStore } from './postgresStore';
-import { logEachRequest } from './requestLog';
-import { SESSION_CACHE_MAX_AGE_MS } from './sessionCache';
+import { buildServer } from './app.ts';
+import type { BackendStore } from './backendStore.ts';
+import type { HashGateLimits } from './hashGate.ts';
+import { type Readiness, registerHealthRoutes } from './health.ts';
+import { type BackendMetrics, createMetrics } from './metrics.ts';
+import { listenForMetrics, type MetricsListener, type MetricsSource } from './metricsListener.ts';
+import { SchemaBehindError } from './migrations.ts';
+import { describeLocation, isPostgresUrl, openStore } from './openStore.ts';
+import { PostgresStore } from './postgresStore.ts';
+import { logEachRequest } from './requestLog.ts';
+import { SESSION_CACHE_MAX_AGE_MS } from './sessionCache.ts';
 
 export type ServeSettings = {
   location: string;

@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { TEST_COST } from '../test/backendFixture';
-import { type CliIo, runCli } from './adminCommands';
-import { openDatabase } from './database';
-import { addTicket } from './store';
+import { TEST_COST } from '../test/backendFixture.ts';
+import { type CliIo, runCli } from './adminCommands.ts';
+import { openDatabase } from './database.ts';
+import { addTicket } from './store.ts';
 
 let dir: string;
 let dbFile: string;

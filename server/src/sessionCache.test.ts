@@ -1,5 +1,5 @@
-import type { SessionOrganiser } from './records';
-import { SessionCache } from './sessionCache';
+import type { SessionOrganiser } from './records.ts';
+import { SessionCache } from './sessionCache.ts';
 
 const organiser = (endsAtMs: number): SessionOrganiser => ({
   id: 1,

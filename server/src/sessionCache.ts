@@ -1,7 +1,7 @@
 // Open sessions this process has looked up in the last second. Any number of instances share one
 // database: a logout, an expiry or a password change elsewhere takes effect here within
 // `maxAgeMs`, and at once for what this process does itself.
-import type { SessionOrganiser } from './records';
+import type { SessionOrganiser } from './records.ts';
 
 export const SESSION_CACHE_MAX_AGE_MS = 1000;
 const MAX_ENTRIES = 10_000;
@@ -15,10 +15,16 @@ export class SessionCache {
    * `elapsed` measures the entries' age: a monotonic clock, not the server's clock, which tests
    * stop and move; a session's own end is judged by the server's clock.
    */
+  private readonly maxAgeMs: number;
+  private readonly elapsed: () => number;
+
   constructor(
-    private readonly maxAgeMs = SESSION_CACHE_MAX_AGE_MS,
-    private readonly elapsed: () => number = () => performance.now(),
-  ) {}
+    maxAgeMs = SESSION_CACHE_MAX_AGE_MS,
+    elapsed: () => number = () => performance.now(),
+  ) {
+    this.maxAgeMs = maxAgeMs;
+    this.elapsed = elapsed;
+  }
 
   /** The cached organiser of a session still open at `nowMs`, or undefined. */
   get(tokenHash: string, nowMs: number): SessionOrganiser | undefined {

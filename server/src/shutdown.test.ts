@@ -5,11 +5,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 
-import type { BackendStore } from './backendStore';
-import { hashPassword } from './passwords';
-import { TEST_COST } from '../test/backendFixture';
-import { startBackendProcess, stopBackendProcess } from '../test/backendProcess';
-import { ENGINES, freshDatabase, type TestDatabase } from '../test/testDatabases';
+import type { BackendStore } from './backendStore.ts';
+import { hashPassword } from './passwords.ts';
+import { TEST_COST } from '../test/backendFixture.ts';
+import { startBackendProcess, stopBackendProcess } from '../test/backendProcess.ts';
+import { ENGINES, freshDatabase, type TestDatabase } from '../test/testDatabases.ts';
 
 const PASSWORD = 'porte-nord-2025';
 

@@ -1,9 +1,9 @@
 // The sign-in under abuse: floods and guesses from one address must not reach an organiser who
 // signs in from another, and must not make the backend hash without limit.
-import { type Backend, signInFrom, startBackend, TEST_COST } from '../test/backendFixture';
-import { ENGINES } from '../test/testDatabases';
-import * as messages from './messages';
-import { DEFAULT_SCRYPT_COST, hashPassword, verifyPassword } from './passwords';
+import { type Backend, signInFrom, startBackend, TEST_COST } from '../test/backendFixture.ts';
+import { ENGINES } from '../test/testDatabases.ts';
+import * as messages from './messages.ts';
+import { DEFAULT_SCRYPT_COST, hashPassword, verifyPassword } from './passwords.ts';
 
 const PASSWORD = 'porte-nord-2025';
 // Slow enough that requests sent together overlap while they hash.

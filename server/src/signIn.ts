@@ -3,13 +3,13 @@
 // sign-in's answer form (success false and a French message), which the app shows as it is.
 import { randomBytes } from 'node:crypto';
 
-import type { BackendStore, Lifetimes } from './backendStore';
-import type { Envelope } from './envelope';
-import { HashGate, type HashGateLimits } from './hashGate';
-import * as messages from './messages';
-import { hashPassword, needsRehash, type ScryptCost, verifyPassword } from './passwords';
-import { tokenHash } from './tokens';
-import type { AddressPolicy, FailurePolicy } from './signInPolicy';
+import type { BackendStore, Lifetimes } from './backendStore.ts';
+import type { Envelope } from './envelope.ts';
+import { HashGate, type HashGateLimits } from './hashGate.ts';
+import * as messages from './messages.ts';
+import { hashPassword, needsRehash, type ScryptCost, verifyPassword } from './passwords.ts';
+import { tokenHash } from './tokens.ts';
+import type { AddressPolicy, FailurePolicy } from './signInPolicy.ts';
 
 export type SignInSettings = {
   failures: FailurePolicy;

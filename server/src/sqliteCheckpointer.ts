@@ -1,6 +1,11 @@
 // Copies the write-ahead log back into the SQLite file from a thread of its own, so that no
 // request ever waits for a checkpoint; the serving connection runs none itself.
+import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+
+import { callerModuleUrl } from './moduleLocation.ts';
+
+const HERE = callerModuleUrl();
 
 // Plain JavaScript: the thread loads no TypeScript, only the driver.
 const WORKER_SOURCE = `
@@ -48,7 +53,7 @@ export function startCheckpointer(
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
     workerData: {
-      driver: require.resolve('better-sqlite3'),
+      driver: createRequire(HERE).resolve('better-sqlite3'),
       file,
       intervalMs,
       restartFrames: RESTART_FRAMES,

@@ -1,5 +1,5 @@
 // The SQLite statements of the door's own operations (see doorOps.ts).
-import type { Db } from './database';
+import type { Db } from './database.ts';
 import {
   type DoorCounts,
   type DoorFigures,
@@ -12,12 +12,12 @@ import {
   type UndoRequest,
   type UndoResult,
   undoExpired,
-} from './doorOps';
-import { isoTime, TICKET_COLUMNS, type Ticket } from './records';
-import { type SearchTerms, ticketSearchText } from './searchText';
-import type { Throttle } from './signInPolicy';
-import { searchIndexUsable, substringQuery, TRIGRAM_LENGTH } from './sqliteSearchIndex';
-import { prepared } from './store';
+} from './doorOps.ts';
+import { isoTime, TICKET_COLUMNS, type Ticket } from './records.ts';
+import { type SearchTerms, ticketSearchText } from './searchText.ts';
+import type { Throttle } from './signInPolicy.ts';
+import { searchIndexUsable, substringQuery, TRIGRAM_LENGTH } from './sqliteSearchIndex.ts';
+import { prepared } from './store.ts';
 
 const LAST_ENTRY_ORDER = 'COALESCE(client_validated_at, validated_at) DESC, id DESC';
 

@@ -5,11 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { type Db, openDatabase } from './database';
-import { MIGRATIONS } from './migrations';
-import { INSERT_TICKET_COLUMNS, type NewTicket, ticketRowValues } from './records';
-import { fillSearchText, searchTickets } from './sqliteDoorOps';
-import { substringQuery } from './sqliteSearchIndex';
+import { type Db, openDatabase } from './database.ts';
+import { MIGRATIONS } from './migrations.ts';
+import { INSERT_TICKET_COLUMNS, type NewTicket, ticketRowValues } from './records.ts';
+import { fillSearchText, searchTickets } from './sqliteDoorOps.ts';
+import { substringQuery } from './sqliteSearchIndex.ts';
 
 const AT = new Date('2025-06-01T10:00:00Z');
 

@@ -1,7 +1,7 @@
 // SQLite's index of the tickets' search text: an FTS5 table of trigrams, so that a substring of
 // three characters or more is found without reading every row of the organiser.
-import type { Db } from './database';
-import type { Migration } from './migrations';
+import type { Db } from './database.ts';
+import type { Migration } from './migrations.ts';
 
 // External content: the index keeps only the trigrams, the text stays in tickets.search_text.
 // case_sensitive 1 because the text is folded already; FTS5's own folding must not differ from it.

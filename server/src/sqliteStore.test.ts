@@ -3,9 +3,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import Database from 'better-sqlite3';
 
-import type { ValidationResult } from './backendStore';
-import { openSqliteStore, type SqliteStore, type SqliteStoreOptions } from './sqliteStore';
-import { freshDatabase, type TestDatabase } from '../test/testDatabases';
+import type { ValidationResult } from './backendStore.ts';
+import { openSqliteStore, type SqliteStore, type SqliteStoreOptions } from './sqliteStore.ts';
+import { freshDatabase, type TestDatabase } from '../test/testDatabases.ts';
 
 let database: TestDatabase;
 let store: SqliteStore;

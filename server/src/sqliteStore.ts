@@ -6,24 +6,24 @@ import type {
   NewSession,
   TicketChanges,
   ValidationAnswer,
-} from './backendStore';
-import { type Db, openDatabase, schemaVersionOf } from './database';
-import type { SchemaMode } from './migrations';
-import type { UndoRequest } from './doorOps';
-import { GroupCommit } from './groupCommit';
-import { replayOf } from './replay';
-import { type Checkpointer, startCheckpointer } from './sqliteCheckpointer';
+} from './backendStore.ts';
+import { type Db, openDatabase, schemaVersionOf } from './database.ts';
+import type { SchemaMode } from './migrations.ts';
+import type { UndoRequest } from './doorOps.ts';
+import { GroupCommit } from './groupCommit.ts';
+import { replayOf } from './replay.ts';
+import { type Checkpointer, startCheckpointer } from './sqliteCheckpointer.ts';
 import {
   runWrite,
   type Writer,
   type WriteArgs,
   type WriteOp,
   type WriteResult,
-} from './sqliteWrites';
-import type { Ticket } from './records';
-import * as doorOps from './sqliteDoorOps';
-import * as sql from './store';
-import { ThreadWriter } from './threadWriter';
+} from './sqliteWrites.ts';
+import type { Ticket } from './records.ts';
+import * as doorOps from './sqliteDoorOps.ts';
+import * as sql from './store.ts';
+import { ThreadWriter } from './threadWriter.ts';
 
 export type SqliteStoreOptions = {
   /**
@@ -67,7 +67,10 @@ const SQLITE_DEFAULT_AUTOCHECKPOINT = 1000;
 class InlineWriter implements Writer {
   private readonly commits: GroupCommit;
 
-  constructor(private readonly db: Db) {
+  private readonly db: Db;
+
+  constructor(db: Db) {
+    this.db = db;
     this.commits = new GroupCommit(db);
   }
 
@@ -87,11 +90,12 @@ export class SqliteStore implements BackendStore {
   private readonly checkpointer: Checkpointer | undefined;
 
   /** Serves `db`; closes it on close() only when `ownsDb`. */
-  constructor(
-    readonly db: Db,
-    private readonly ownsDb: boolean,
-    options: SqliteStoreOptions = {},
-  ) {
+  readonly db: Db;
+  private readonly ownsDb: boolean;
+
+  constructor(db: Db, ownsDb: boolean, options: SqliteStoreOptions = {}) {
+    this.db = db;
+    this.ownsDb = ownsDb;
     this.location = db.name;
     const threaded = options.writes === 'thread' && !db.memory;
     this.writer = threaded

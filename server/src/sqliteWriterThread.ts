@@ -3,9 +3,9 @@
 // the disk, the serving thread goes on reading and answering.
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { openDatabase } from './database';
-import { GroupCommit } from './groupCommit';
-import { runWrite, type WriteOp } from './sqliteWrites';
+import { openDatabase } from './database.ts';
+import { GroupCommit } from './groupCommit.ts';
+import { runWrite, type WriteOp } from './sqliteWrites.ts';
 
 type Job = { id: number; op: WriteOp; args: unknown[] };
 

@@ -1,12 +1,12 @@
 // Every write of the SQLite engine by name, so that the same operations run in the serving
 // thread or in a writer thread of their own (their arguments and results cross as plain data).
-import type { Lifetimes, NewSession, ValidationRequest, ValidationResult } from './backendStore';
-import type { Db } from './database';
-import type { NewOrganiser, NewTicket, StoredAnswer, TicketRefusal } from './records';
-import type { AddressPolicy, FailurePolicy } from './signInPolicy';
-import * as sql from './store';
-import { noteSearch, undoValidation } from './sqliteDoorOps';
-import { secretRefusalOf } from './ticketSecret';
+import type { Lifetimes, NewSession, ValidationRequest, ValidationResult } from './backendStore.ts';
+import type { Db } from './database.ts';
+import type { NewOrganiser, NewTicket, StoredAnswer, TicketRefusal } from './records.ts';
+import type { AddressPolicy, FailurePolicy } from './signInPolicy.ts';
+import * as sql from './store.ts';
+import { noteSearch, undoValidation } from './sqliteDoorOps.ts';
+import { secretRefusalOf } from './ticketSecret.ts';
 
 /** What a validation did, for the serving side to answer: a refusal, a replay or a result. */
 export type ValidationDraft =

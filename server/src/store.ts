@@ -3,8 +3,8 @@
 // tests call these directly.
 import type { Statement } from 'better-sqlite3';
 
-import type { ValidationResult } from './backendStore';
-import type { Db } from './database';
+import type { ValidationResult } from './backendStore.ts';
+import type { Db } from './database.ts';
 import {
   DEFAULT_ROLE,
   INSERT_TICKET_COLUMNS,
@@ -20,16 +20,16 @@ import {
   type TicketKind,
   type TicketRefusal,
   type Validation,
-} from './records';
+} from './records.ts';
 import {
   MAX_DOUBLINGS,
   type AddressPolicy,
   type FailurePolicy,
   type AddressTurn,
   type Throttle,
-} from './signInPolicy';
+} from './signInPolicy.ts';
 
-export * from './records';
+export * from './records.ts';
 
 const statements = new WeakMap<Db, Map<string, Statement>>();
 

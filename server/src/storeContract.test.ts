@@ -6,11 +6,11 @@ import type {
   TicketChanges,
   ValidationRequest,
   ValidationResult,
-} from './backendStore';
-import { openSqliteStore, type SqliteStoreOptions } from './sqliteStore';
-import type { Organiser, Ticket } from './records';
-import { DEFAULT_ADDRESS_POLICY, DEFAULT_FAILURE_POLICY, failureDelayMs } from './signInPolicy';
-import { ENGINES, freshDatabase, rawSql, type TestDatabase } from '../test/testDatabases';
+} from './backendStore.ts';
+import { openSqliteStore, type SqliteStoreOptions } from './sqliteStore.ts';
+import type { Organiser, Ticket } from './records.ts';
+import { DEFAULT_ADDRESS_POLICY, DEFAULT_FAILURE_POLICY, failureDelayMs } from './signInPolicy.ts';
+import { ENGINES, freshDatabase, rawSql, type TestDatabase } from '../test/testDatabases.ts';
 
 const T0 = Date.parse('2025-06-01T10:00:00Z');
 const NOW = new Date(T0);

@@ -1,10 +1,10 @@
 // What the sync routes read and answer: the details a device keeps of each ticket, the batch of
 // validations it made offline, and each one's outcome.
-import type { TicketChanges, ValidationAnswer, ValidationResult } from './backendStore';
-import type { LastEntry } from './doorOps';
-import { MAX_DOOR_LENGTH, readDoor } from './doorName';
-import * as messages from './messages';
-import type { Ticket, TicketKind } from './records';
+import type { TicketChanges, ValidationAnswer, ValidationResult } from './backendStore.ts';
+import type { LastEntry } from './doorOps.ts';
+import { MAX_DOOR_LENGTH, readDoor } from './doorName.ts';
+import * as messages from './messages.ts';
+import type { Ticket, TicketKind } from './records.ts';
 
 export const DEFAULT_SYNC_PAGE = 500;
 export const MAX_SYNC_PAGE = 1000;

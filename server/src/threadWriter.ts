@@ -1,9 +1,11 @@
 // The serving thread's side of the SQLite writer thread: each write goes over as plain data and
 // its promise settles when the thread reports the commit that holds it.
-import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { Writer, WriteArgs, WriteOp, WriteResult } from './sqliteWrites';
+import { callerModuleUrl } from './moduleLocation.ts';
+import type { Writer, WriteArgs, WriteOp, WriteResult } from './sqliteWrites.ts';
+
+const HERE = callerModuleUrl();
 
 type Pending = { resolve(value: unknown): void; reject(error: unknown): void };
 
@@ -16,9 +18,9 @@ export class ThreadWriter implements Writer {
   private readonly exited: Promise<void>;
 
   constructor(file: string, logRestartEveryMs: number) {
-    // The thread loads TypeScript modules: it needs the loader this process was started with.
-    this.worker = new Worker(path.join(__dirname, 'sqliteWriterThread.ts'), {
-      execArgv: ['--import', 'tsx'],
+    // The thread's modules are TypeScript, which Node strips as it loads them.
+    this.worker = new Worker(new URL('./sqliteWriterThread.ts', HERE), {
+      execArgv: [],
       workerData: { file, logRestartEveryMs },
     });
     this.worker.on('message', (message: { id: number; ok: boolean; value: unknown }) => {

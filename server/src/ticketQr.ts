@@ -3,9 +3,9 @@ import { writeFile } from 'node:fs/promises';
 
 import QRCode from 'qrcode';
 
-import type { JsonObject } from '../../src/platform/json';
-import { encodeTicketCode, TICKET_SECRET_MEMBER } from '../../tools/ticketCodec';
-import type { Ticket } from './store';
+import type { JsonObject } from '@velmora/ticket-format/json';
+import { encodeTicketCode, TICKET_SECRET_MEMBER } from '@velmora/ticket-format/ticketCodec';
+import type { Ticket } from './store.ts';
 
 /**
  * The payload the app reads: its kind, its backend id, the organiser it belongs to, and the

@@ -1,5 +1,5 @@
-import { newTicketSecret, ticketSecretHash } from '../../tools/ticketCodec';
-import { secretRefusal } from './ticketSecret';
+import { newTicketSecret, ticketSecretHash } from '@velmora/ticket-format/ticketCodec';
+import { secretRefusal } from './ticketSecret.ts';
 
 const secret = newTicketSecret();
 const hash = ticketSecretHash(secret);

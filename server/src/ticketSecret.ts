@@ -1,8 +1,8 @@
 // Whether a ticket request carries the secret of the ticket's code.
 import { timingSafeEqual } from 'node:crypto';
 
-import { ticketSecretHash } from '../../tools/ticketCodec';
-import type { RefusalReason } from './records';
+import { ticketSecretHash } from '@velmora/ticket-format/ticketCodec';
+import type { RefusalReason } from './records.ts';
 
 /** The request header that carries the payload's secret, as Node names it (lower case). */
 export const TICKET_SECRET_HEADER = 'x-ticket-secret';

@@ -1,4 +1,4 @@
-import { validationMarks } from './validationMarks';
+import { validationMarks } from './validationMarks.ts';
 
 describe("the admin's marks of a validation", () => {
   it.each([

@@ -1,5 +1,5 @@
 // How the admin's listing shows where and how a validation was made, and its undoing.
-import type { Validation } from './records';
+import type { Validation } from './records.ts';
 
 /** The door (or "-"), "manuelle" for a manual admission ("scan" otherwise), and the undoing. */
 export function validationMarks(

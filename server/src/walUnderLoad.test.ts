@@ -5,10 +5,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import autocannon from 'autocannon';
 
-import { hashPassword } from './passwords';
-import { call, TEST_COST } from '../test/backendFixture';
-import { startBackendProcess, stopBackendProcess } from '../test/backendProcess';
-import { freshDatabase } from '../test/testDatabases';
+import { hashPassword } from './passwords.ts';
+import { call, TEST_COST } from '../test/backendFixture.ts';
+import { startBackendProcess, stopBackendProcess } from '../test/backendProcess.ts';
+import { freshDatabase } from '../test/testDatabases.ts';
 
 it('starts its log again now and then while serve takes validations without a pause', async () => {
   const database = await freshDatabase('sqlite');

@@ -2,14 +2,14 @@
 // and the app's integration test.
 import { request as httpRequest } from 'node:http';
 
-import { buildServer, type ServerOptions } from '../src/app';
-import type { BackendStore, Engine } from '../src/backendStore';
-import type { Db } from '../src/database';
-import { type IssuedTicket, issueStoreTicket } from '../src/issueTicket';
-import { hashPassword, type ScryptCost } from '../src/passwords';
-import type { NewTicket, Organiser, Ticket } from '../src/records';
-import { SqliteStore } from '../src/sqliteStore';
-import { freshDatabase, rawSql, type Row, type TestDatabase } from './testDatabases';
+import { buildServer, type ServerOptions } from '../src/app.ts';
+import type { BackendStore, Engine } from '../src/backendStore.ts';
+import type { Db } from '../src/database.ts';
+import { type IssuedTicket, issueStoreTicket } from '../src/issueTicket.ts';
+import { hashPassword, type ScryptCost } from '../src/passwords.ts';
+import type { NewTicket, Organiser, Ticket } from '../src/records.ts';
+import { SqliteStore } from '../src/sqliteStore.ts';
+import { freshDatabase, rawSql, type Row, type TestDatabase } from './testDatabases.ts';
 
 // Cheap on purpose: the tests exercise the flow, not the cost.
 export const TEST_COST: ScryptCost = { N: 1024, r: 8, p: 1 };

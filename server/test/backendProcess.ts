@@ -27,7 +27,7 @@ export async function startBackendProcess(
   const serveArgs = ['serve', '--port', '0', ...args];
   const [command, commandArgs] = viaNpm
     ? ['npm', ['run', '--silent', 'backend', '--', ...serveArgs]]
-    : [process.execPath, ['--import', 'tsx', path.join('server', 'cli.ts'), ...serveArgs]];
+    : [process.execPath, [path.join('server', 'bin', 'velmora-backend.mjs'), ...serveArgs]];
   const child = spawn(command, commandArgs, {
     cwd: REPO_ROOT,
     env: { ...process.env, ...env },

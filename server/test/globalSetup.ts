@@ -1,5 +1,5 @@
 // One throw-away PostgreSQL for the whole test run; each suite makes its own databases in it.
-import { startThrowawayPostgres, type ThrowawayPostgres } from './throwawayPostgres';
+import { startThrowawayPostgres, type ThrowawayPostgres } from './throwawayPostgres.ts';
 
 export const POSTGRES_URL_VARIABLE = 'VELMORA_TEST_POSTGRES_URL';
 

@@ -6,11 +6,11 @@ import path from 'node:path';
 
 import { Client } from 'pg';
 
-import type { BackendStore, Engine } from '../src/backendStore';
-import { openPostgresStore, type PostgresStore } from '../src/postgresStore';
-import { openSqliteStore, type SqliteStore } from '../src/sqliteStore';
-import { POSTGRES_URL_VARIABLE } from './globalSetup';
-import { createPostgresDatabase } from './throwawayPostgres';
+import type { BackendStore, Engine } from '../src/backendStore.ts';
+import { openPostgresStore, type PostgresStore } from '../src/postgresStore.ts';
+import { openSqliteStore, type SqliteStore } from '../src/sqliteStore.ts';
+import { POSTGRES_URL_VARIABLE } from './globalSetup.ts';
+import { createPostgresDatabase } from './throwawayPostgres.ts';
 
 export const ENGINES: readonly Engine[] = ['sqlite', 'postgres'];
 

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { INSTALL_HINT, postgresBinDir } from './throwawayPostgres';
+import { INSTALL_HINT, postgresBinDir } from './throwawayPostgres.ts';
 
 let dir: string;
 beforeEach(() => {

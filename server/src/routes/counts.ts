@@ -1,9 +1,9 @@
 // GET /api/counts: the organiser's admissions today and in all, per door, and those left.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import * as messages from '../messages';
-import { readIsoTime } from '../sync';
-import { type DoorRouteContext, send } from './doorRoutes';
+import * as messages from '../messages.ts';
+import { readIsoTime } from '../sync.ts';
+import { type DoorRouteContext, send } from './doorRoutes.ts';
 
 /** The server's own midnight of `at`, for a device that gives none of its own. */
 function localMidnight(at: Date): Date {

@@ -2,11 +2,11 @@
 // session of a request, and the organiser's settings.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { BackendStore } from '../backendStore';
-import { DOOR_HEADER, doorFromHeader } from '../doorName';
-import type { Envelope } from '../envelope';
-import * as messages from '../messages';
-import type { Organiser } from '../records';
+import type { BackendStore } from '../backendStore.ts';
+import { DOOR_HEADER, doorFromHeader } from '../doorName.ts';
+import type { Envelope } from '../envelope.ts';
+import * as messages from '../messages.ts';
+import type { Organiser } from '../records.ts';
 
 export type DoorRouteContext = {
   store: BackendStore;

@@ -3,11 +3,11 @@
 // cannot be used to read the whole ticket list.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { DEFAULT_SEARCH_POLICY, type SearchPolicy } from '../doorOps';
-import * as messages from '../messages';
-import { MAX_SEARCH_RESULTS, readSearchQuery } from '../searchText';
-import { ticketDetails } from '../sync';
-import { type DoorRouteContext, send } from './doorRoutes';
+import { DEFAULT_SEARCH_POLICY, type SearchPolicy } from '../doorOps.ts';
+import * as messages from '../messages.ts';
+import { MAX_SEARCH_RESULTS, readSearchQuery } from '../searchText.ts';
+import { ticketDetails } from '../sync.ts';
+import { type DoorRouteContext, send } from './doorRoutes.ts';
 
 export function registerSearchRoute(
   app: FastifyInstance,

@@ -1,10 +1,10 @@
 // POST /api/annuler-validation: gives back an admission taken by mistake, within minutes of it.
 import type { FastifyInstance } from 'fastify';
 
-import { UNDO_WINDOW_MS, type UndoResult } from '../doorOps';
-import type { Envelope } from '../envelope';
-import * as messages from '../messages';
-import { type DoorRouteContext, doorAndKey, readKey, send } from './doorRoutes';
+import { UNDO_WINDOW_MS, type UndoResult } from '../doorOps.ts';
+import type { Envelope } from '../envelope.ts';
+import * as messages from '../messages.ts';
+import { type DoorRouteContext, doorAndKey, readKey, send } from './doorRoutes.ts';
 
 function undoEnvelope(result: UndoResult): Envelope {
   switch (result.outcome) {
