@@ -139,7 +139,10 @@ describe('three instances behind HAProxy and PgBouncer', () => {
 
     const tickets = await store.listTickets(alice.id);
     const left = tickets.reduce((sum, ticket) => sum + ticket.quantity, 0);
-    expect(admissionsBefore - left).toBe(successes);
+    // Retried keys included: a retry that the backend had already counted is replayed, not counted.
+    expect(admissionsBefore - left, `admissions consumed (after ${retried} retries)`).toBe(
+      successes,
+    );
     expect(tickets.find((t) => t.id === hot.id)?.quantity).toBeGreaterThanOrEqual(0);
     expect(sent).toBeGreaterThan(300);
 
