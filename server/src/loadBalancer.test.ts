@@ -94,7 +94,6 @@ describe('three instances behind HAProxy and PgBouncer', () => {
     expect(typeof token).toBe('string');
 
     let successes = 0;
-    let retried = 0;
     let stormOver = false;
     let sent = 0;
     const door = async (n: number) => {
@@ -113,7 +112,6 @@ describe('three instances behind HAProxy and PgBouncer', () => {
             if (answer.status === 200 && answer.body.success === true) successes += 1;
             break;
           }
-          retried += 1;
           await sleep(50);
         }
       }
@@ -140,9 +138,7 @@ describe('three instances behind HAProxy and PgBouncer', () => {
     const tickets = await store.listTickets(alice.id);
     const left = tickets.reduce((sum, ticket) => sum + ticket.quantity, 0);
     // Retried keys included: a retry that the backend had already counted is replayed, not counted.
-    expect(admissionsBefore - left, `admissions consumed (after ${retried} retries)`).toBe(
-      successes,
-    );
+    expect(admissionsBefore - left).toBe(successes);
     expect(tickets.find((t) => t.id === hot.id)?.quantity).toBeGreaterThanOrEqual(0);
     expect(sent).toBeGreaterThan(300);
 
