@@ -4,6 +4,8 @@ import { type Backend, signInFrom, startBackend, TEST_COST } from '../test/backe
 import { ENGINES } from '../test/testDatabases.ts';
 import * as messages from './messages.ts';
 import { DEFAULT_SCRYPT_COST, hashPassword, verifyPassword } from './passwords.ts';
+import { createSignIn } from './signIn.ts';
+import { DEFAULT_FAILURE_POLICY } from './signInPolicy.ts';
 
 const PASSWORD = 'porte-nord-2025';
 // Slow enough that requests sent together overlap while they hash.
@@ -120,6 +122,58 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect(real.map((answer) => answer.body.success)).toEqual([true, true, true]);
     expect(flooded.length).toBeGreaterThan(0);
     expect(flooded.every((message) => message !== messages.LOGIN_SUCCEEDED)).toBe(true);
+  });
+
+  it('holds back the answer to an address it refused already, and nobody else’s', async () => {
+    // A sign-in of the test's own over the backend's store, so that it sees each hold asked for.
+    backend = await startBackend({ engine });
+    await backend.addOrganiser('ALICE', PASSWORD);
+    const holds: { ms: number; release: () => void }[] = [];
+    let held = () => {};
+    const heldOnce = new Promise<void>((resolve) => (held = resolve));
+    const signIn = createSignIn(
+      backend.store,
+      {
+        failures: DEFAULT_FAILURE_POLICY,
+        address: { maxAttempts: 2, windowMs: 600_000 },
+        hashing: { total: 3, perAddress: 1 },
+        passwordCost: TEST_COST,
+        tokenTtlSeconds: 3600,
+        rememberedTokenTtlSeconds: 3600,
+        answerLifetimeMs: 3600_000,
+      },
+      () => new Date('2025-06-01T10:00:00Z'),
+      (ms) =>
+        new Promise<void>((release) => {
+          holds.push({ ms, release });
+          held();
+        }),
+    );
+    const attempt = (address: string, password: string) =>
+      signIn({ code: 'ALICE', password, rememberMe: false, address });
+    for (let i = 0; i < 2; i++) await attempt('127.0.0.2', 'guess');
+    // The database refuses the third: answered at once, as are the checked ones before it.
+    expect((await attempt('127.0.0.2', 'guess')).envelope.message).toBe(
+      'Trop de tentatives de connexion. Réessayez dans 10 minutes.',
+    );
+    expect(holds).toEqual([]);
+
+    const fourth = attempt('127.0.0.2', PASSWORD);
+    expect(await Promise.race([fourth.then(() => 'answered'), heldOnce.then(() => 'held')])).toBe(
+      'held',
+    );
+    expect(holds.map((hold) => hold.ms)).toEqual([1000]);
+    // Another address goes on meanwhile, unheld.
+    expect((await attempt('127.0.0.3', PASSWORD)).envelope.success).toBe(true);
+    expect(holds).toHaveLength(1);
+    holds[0]?.release();
+    expect(await fourth).toEqual({
+      envelope: {
+        success: false,
+        message: 'Trop de tentatives de connexion. Réessayez dans 10 minutes.',
+      },
+      retryAfterSeconds: 600,
+    });
   });
 });
 

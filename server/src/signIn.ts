@@ -35,11 +35,20 @@ export type SignInAnswer = { envelope: Envelope; retryAfterSeconds?: number };
 
 const PRUNE_EVERY_MS = 60_000;
 const MAX_LOCKED_ADDRESSES = 10_000;
+// Answered at once, a refused flood asks again at once: thousands of answers a second fill every
+// turn of the event loop, and the loop takes one new connection per turn, so a newcomer's
+// connection waits in the kernel's queue behind the flood's own for seconds. Held this long, each
+// of the flood's connections asks about once a second; a person locked out for minutes loses
+// nothing.
+export const LOCKED_ANSWER_HOLD_MS = 1000;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function createSignIn(
   store: BackendStore,
   settings: SignInSettings,
   now: () => Date,
+  wait: (ms: number) => Promise<void> = sleep,
 ): (attempt: SignInAttempt) => Promise<SignInAnswer> {
   const gate = new HashGate(settings.hashing);
   const lifetimes: Lifetimes = {
@@ -136,7 +145,10 @@ export function createSignIn(
     // Counted before the wait for a place: a sign-in refused as busy counts against its address
     // as a checked one does, so that retrying fast earns nothing.
     const lockedUntil = lockedAddresses.get(attempt.address);
-    if (lockedUntil !== undefined && lockedUntil > startMs) return throttled(lockedUntil - startMs);
+    if (lockedUntil !== undefined && lockedUntil > startMs) {
+      await wait(Math.min(LOCKED_ANSWER_HOLD_MS, lockedUntil - startMs));
+      return throttled(lockedUntil - now().getTime());
+    }
     const byAddress = await store.noteAddressAttempt(attempt.address, startMs, settings.address);
     if (!byAddress.allowed) {
       lockAddress(attempt.address, startMs + byAddress.retryAfterMs);
