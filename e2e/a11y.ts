@@ -31,14 +31,6 @@ export const ACCEPTED: readonly AcceptedFinding[] = [
     reason: 'the ticket pages give this button exactly that orange and a white label (2.9:1)',
     matches: onTicketOrange,
   },
-  {
-    rule: 'role-img-alt',
-    element: 'the box glyph inside the "Se souvenir de moi" checkbox of the login screen',
-    reason:
-      'Paper draws it itself as an unnamed image; the checkbox around it carries the name and state',
-    matches: (node) =>
-      /role="img"/.test(node.html) && /rgb\(73, 69, 79\)|rgb\(249, 168, 37\)/.test(node.html),
-  },
 ];
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];

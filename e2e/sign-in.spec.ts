@@ -75,6 +75,9 @@ test('login screen, enrolment offer and scanner: accessible, and whole at phone 
   await page.getByRole('button', { name: ENROL_LATER }).click();
 
   await waitForText(page, SCAN_PROMPT);
+  // With the controls the door operations add under the prompt.
+  await page.getByRole('button', { name: 'Dernières entrées' }).waitFor();
+  await page.getByRole('button', { name: /^Porte/ }).waitFor();
   await expectAccessible(page, 'the scanner');
   await atPhoneSizes(page, 'scanner', () => labelsOnOneLine(page, [APP_TITLE]));
 });

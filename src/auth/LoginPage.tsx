@@ -6,7 +6,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import React, { useCallback, useEffect, useEffectEvent, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Checkbox, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../app/routes';
@@ -14,6 +14,7 @@ import { addBackActionListener } from '../platform/backAction';
 import { KEY_LAST_USED_CODE, obtainStore } from '../session/sessionStore';
 import { TEXT_BUTTON_COLOUR } from '../ui/textButtonColour';
 import { WrappingButton } from '../ui/WrappingButton';
+import { Checkbox } from '../ui/Checkbox';
 import { useMountedRef } from '../ui/useMountedRef';
 import { AuthService } from './authService';
 import { createFingerprintEnrolment } from './fingerprintEnrolment';
@@ -176,12 +177,10 @@ export default function LoginPage(): React.JSX.Element {
               />
             </View>
             <View style={styles.rememberRow}>
-              <Checkbox.Android
-                status={_rememberMe ? 'checked' : 'unchecked'}
+              <Checkbox
+                checked={_rememberMe}
                 onPress={() => setRememberMe((remember) => !remember)}
                 accessibilityLabel={LABEL_REMEMBER_ME}
-                // Paper's state does not reach the web checkbox; screen readers need it there.
-                aria-checked={_rememberMe}
               />
               <Text>{LABEL_REMEMBER_ME}</Text>
             </View>

@@ -3,6 +3,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { TEXT_BUTTON_COLOUR } from '../ui/textButtonColour';
 import type { ScanContext } from './handleScan';
 import { openAboveScanner } from './openAboveScanner';
 
@@ -21,6 +22,7 @@ export function DoorOperationsBar({ scan, onClosed }: Props): React.JSX.Element 
     <View style={styles.row}>
       <Button
         mode="outlined"
+        textColor={TEXT_BUTTON_COLOUR}
         icon="counter"
         compact
         onPress={() => void openAboveScanner(scan, 'Counts', onClosed)}
@@ -29,6 +31,7 @@ export function DoorOperationsBar({ scan, onClosed }: Props): React.JSX.Element 
       </Button>
       <Button
         mode="outlined"
+        textColor={TEXT_BUTTON_COLOUR}
         icon="history"
         compact
         onPress={() => void openAboveScanner(scan, 'RecentEntries', onClosed)}

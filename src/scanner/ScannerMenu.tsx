@@ -8,6 +8,7 @@ import { showDialog } from '../platform/dialogs';
 import { pushAndWait } from '../platform/navigation';
 import { readDoorName, writeDoorName } from '../tickets/doorName';
 import { useMountedRef } from '../ui/useMountedRef';
+import { TEXT_BUTTON_COLOUR } from '../ui/textButtonColour';
 import { DoorNameDialog } from './DoorNameDialog';
 import type { ScanContext } from './handleScan';
 import { SEARCH_LABEL } from './searchTexts';
@@ -89,6 +90,7 @@ export function ScannerMenu({ scan, onIdle }: Props): React.JSX.Element {
         mode="text"
         compact
         icon="door"
+        textColor={TEXT_BUTTON_COLOUR}
         onPress={editDoor}
         labelStyle={styles.door}
         accessibilityLabel={door ? doorText(door) : DOOR_LABEL}
