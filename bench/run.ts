@@ -561,7 +561,19 @@ async function copySearchSection(): Promise<void> {
       found,
     );
     add(
-      '  with the copy read first (allTickets, Node)',
+      '  searchCopy through the index (Node)',
+      search.indexedMs[name] ?? [],
+      'ms',
+      'folded rows in memory, admissions left of those found read from SQL',
+    );
+    add(
+      '  first search, which reads and folds the copy (Node)',
+      search.firstIndexedMs[name] ?? [],
+      'ms',
+      'once, then after each sync page or clearing',
+    );
+    add(
+      '  every row read and searched, without the index (Node)',
       search.withReadMs[name] ?? [],
       'ms',
       'better-sqlite3 for expo-sqlite, JSON of every row',

@@ -120,8 +120,12 @@ export function titleOf(kind: TicketKind, details: JsonObject | undefined): stri
   return typeof value === 'string' ? value : null;
 }
 
+export const ticketKey = (kind: TicketKind, id: string) => `${kind}:${id}`;
+
 /** All reads and writes of the copy; every operation rejects when the database fails. */
 export class TicketCopy {
+  private _ticketsVersion = 0;
+
   constructor(private readonly _db: Database) {}
 
   static async open(db: Database): Promise<TicketCopy> {
@@ -146,31 +150,49 @@ export class TicketCopy {
     return text === undefined ? undefined : Number(text);
   }
 
+  /**
+   * Changes once a write that can change which tickets are stored or their details has ended
+   * (even one that failed), so that what was read before it is known to be old. Admissions
+   * leave it as it is: read quantities afresh with `quantities`.
+   */
+  ticketsVersion(): number {
+    return this._ticketsVersion;
+  }
+
   /** Drops the tickets, the cursor and the sync time; the queue and refusals stay. */
   async clearTickets(owner: string | undefined): Promise<void> {
-    await this._db.transaction(async (tx) => {
-      await tx.run('DELETE FROM tickets');
-      await tx.run('DELETE FROM meta');
-      if (owner !== undefined) await writeMeta(tx, META_OWNER, owner);
-    });
+    try {
+      await this._db.transaction(async (tx) => {
+        await tx.run('DELETE FROM tickets');
+        await tx.run('DELETE FROM meta');
+        if (owner !== undefined) await writeMeta(tx, META_OWNER, owner);
+      });
+    } finally {
+      this._ticketsVersion += 1;
+    }
   }
 
   /** Stores one page of the sync; the cursor is kept only with the page it came with. */
   async storePage(tickets: SyncedTicket[], cursor: string, finished: boolean, nowMs: number) {
-    await this._db.transaction(async (tx) => {
-      for (const ticket of tickets) {
-        const quantity = Math.max(
-          0,
-          ticket.quantity - (await pendingFor(tx, ticket.kind, ticket.id)),
-        );
-        await tx.run(
-          'INSERT OR REPLACE INTO tickets (kind, id, details, quantity, secret_hash) VALUES (?, ?, ?, ?, ?)',
-          [ticket.kind, ticket.id, writeJson(ticket.details), quantity, ticket.secretHash],
-        );
-      }
-      await writeMeta(tx, META_CURSOR, cursor);
-      if (finished) await writeMeta(tx, META_LAST_SYNC, String(nowMs));
-    });
+    try {
+      await this._db.transaction(async (tx) => {
+        for (const ticket of tickets) {
+          const quantity = Math.max(
+            0,
+            ticket.quantity - (await pendingFor(tx, ticket.kind, ticket.id)),
+          );
+          await tx.run(
+            'INSERT OR REPLACE INTO tickets (kind, id, details, quantity, secret_hash) VALUES (?, ?, ?, ?, ?)',
+            [ticket.kind, ticket.id, writeJson(ticket.details), quantity, ticket.secretHash],
+          );
+        }
+        await writeMeta(tx, META_CURSOR, cursor);
+        if (finished) await writeMeta(tx, META_LAST_SYNC, String(nowMs));
+      });
+    } finally {
+      // A page without tickets moves the cursor only.
+      if (tickets.length > 0) this._ticketsVersion += 1;
+    }
   }
 
   async ticket(kind: TicketKind, id: string): Promise<StoredTicket | undefined> {
@@ -202,6 +224,16 @@ export class TicketCopy {
         },
       ];
     });
+  }
+
+  /** The admissions left of each of `keys` still stored, by `ticketKey`. */
+  async quantities(keys: { kind: TicketKind; id: string }[]): Promise<Map<string, number>> {
+    if (keys.length === 0) return new Map();
+    const rows = await this._db.all<{ kind: TicketKind; id: string; quantity: number }>(
+      `SELECT kind, id, quantity FROM tickets WHERE ${keys.map(() => '(kind = ? AND id = ?)').join(' OR ')}`,
+      keys.flatMap(({ kind, id }) => [kind, id]),
+    );
+    return new Map(rows.map((row) => [ticketKey(row.kind, row.id), row.quantity]));
   }
 
   /**
