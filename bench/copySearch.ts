@@ -1,9 +1,9 @@
 // The look-up in the device's copy when the backend does not answer: 10 000 tickets of varied
 // holders, telephones and events stored through the app's TicketCopy (better-sqlite3 in memory
 // in place of expo-sqlite), then for each kind of query: searchTickets over rows already read;
-// the index's search as searchCopy runs it, its first one (which reads and folds the copy) apart
-// from the following ones; and every row read and searched, as searchCopy did before the index.
-// Times only.
+// the index's search as searchCopy runs it, also just after a sync page, its first one (which
+// reads and folds the copy) apart from the following ones; and every row read and searched, as
+// searchCopy did before the index. Times only.
 import { CopyIndex } from '../src/offline/copyIndex';
 import { searchTickets, type CopyTicket } from '../src/offline/copySearch';
 import { type SyncedTicket, TicketCopy } from '../src/offline/ticketCopy';
@@ -16,6 +16,8 @@ export type CopySearchTimings = {
   /** The index's first search, with a new index each time, and the searches after it. */
   firstIndexedMs: Record<string, number[]>;
   indexedMs: Record<string, number[]>;
+  /** The index's search just after a sync page of 100 tickets was stored. */
+  afterPageMs: Record<string, number[]>;
   /** Every row read and shaped, then searched. */
   withReadMs: Record<string, number[]>;
   found: Record<string, number>;
@@ -161,6 +163,7 @@ export async function benchCopySearch(count: number, rounds: number): Promise<Co
       searchMs: {},
       firstIndexedMs: {},
       indexedMs: {},
+      afterPageMs: {},
       withReadMs: {},
       found: {},
     };
@@ -187,6 +190,9 @@ export async function benchCopySearch(count: number, rounds: number): Promise<Co
         const first = new CopyIndex(copy);
         (timings.firstIndexedMs[name] ??= []).push(await elapsed(() => first.search(query)));
         (timings.indexedMs[name] ??= []).push(await elapsed(() => index.search(query)));
+        const page = all.slice((round * 100) % count, ((round * 100) % count) + 100);
+        await copy.storePage(page, String(count), true, Date.now());
+        (timings.afterPageMs[name] ??= []).push(await elapsed(() => index.search(query)));
         (timings.withReadMs[name] ??= []).push(
           await elapsed(async () => searchTickets(searched(await copy.allTickets()), query)),
         );

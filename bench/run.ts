@@ -567,10 +567,16 @@ async function copySearchSection(): Promise<void> {
       'folded rows in memory, admissions left of those found read from SQL',
     );
     add(
+      '  searchCopy just after a sync page (Node)',
+      search.afterPageMs[name] ?? [],
+      'ms',
+      "the page's 100 tickets folded into the index",
+    );
+    add(
       '  first search, which reads and folds the copy (Node)',
       search.firstIndexedMs[name] ?? [],
       'ms',
-      'once, then after each sync page or clearing',
+      'once, then after a clearing or a failed write',
     );
     add(
       '  every row read and searched, without the index (Node)',

@@ -81,6 +81,41 @@ describe('the search of the copy', () => {
     expect(await found('dupont')).toEqual([['2', 1, 1]]);
   });
 
+  it('places the tickets of sync pages as the copy orders them, without reading every row again', async () => {
+    await signedInWith('7', TICKETS);
+    const tickets = await copy();
+    const read = jest.spyOn(tickets, 'allTickets');
+    await found('durand');
+    await tickets.storePage(
+      [
+        ticket('externe', '11', { code: 'EXT-0011', user_name: 'Inès Durand' }),
+        ticket('externe', '0', { code: 'EXT-0000', user_name: 'Hugo Durand' }),
+        ticket('interne', '4', { email: 'theo@example.org', event_name: 'Gala' }),
+      ],
+      'c2',
+      false,
+      1,
+    );
+    await tickets.storePage(
+      [ticket('externe', '10', { code: 'EXT-0010', user_name: 'Chloé Moreau' })],
+      'c3',
+      true,
+      2,
+    );
+    const index = await searchCopy('EXT-00');
+    const durand = await searchCopy('durand');
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(durand?.tickets.map((t) => t.id)).toEqual(['0', '11', '2']);
+    const rows = (await tickets.allTickets()).map(({ kind, id, details, quantity }) => ({
+      kind,
+      id,
+      details: { ...details, quantity },
+      quantity,
+    }));
+    expect(index).toEqual(searchTickets(rows, 'EXT-00'));
+    expect(await searchCopy('gala')).toEqual(searchTickets(rows, 'gala'));
+  });
+
   it('shows the admissions an offline admission left, never the former count', async () => {
     await signedInWith('7', TICKETS);
     expect(await found('EXT-0002')).toEqual([['2', 2, 2]]);

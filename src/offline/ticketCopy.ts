@@ -71,6 +71,8 @@ const ADDED_QUEUE_COLUMNS: Record<string, string> = {
 };
 
 const META_OWNER = 'owner';
+// Enough for the pages of a refresh between two searches; more and the rows are read again.
+const WRITES_KEPT = 8;
 const META_CURSOR = 'cursor';
 const META_LAST_SYNC = 'last_sync_ms';
 
@@ -125,6 +127,8 @@ export const ticketKey = (kind: TicketKind, id: string) => `${kind}:${id}`;
 /** All reads and writes of the copy; every operation rejects when the database fails. */
 export class TicketCopy {
   private _ticketsVersion = 0;
+  /** The tickets the latest writes stored, by the version each ended at; undefined: not known. */
+  private _written: { version: number; tickets: readonly SyncedTicket[] | undefined }[] = [];
 
   constructor(private readonly _db: Database) {}
 
@@ -159,6 +163,23 @@ export class TicketCopy {
     return this._ticketsVersion;
   }
 
+  /**
+   * The pages of tickets stored since `version`, oldest first, when they alone changed the
+   * tickets since then; undefined after a clearing, a failed write or too many pages.
+   */
+  writtenSince(version: number): (readonly SyncedTicket[])[] | undefined {
+    const since = this._written.filter((entry) => entry.version > version);
+    if (since.length !== this._ticketsVersion - version) return undefined;
+    const pages = since.map((entry) => entry.tickets);
+    return pages.every((page) => page !== undefined) ? pages : undefined;
+  }
+
+  private wrote(tickets: readonly SyncedTicket[] | undefined): void {
+    this._ticketsVersion += 1;
+    this._written.push({ version: this._ticketsVersion, tickets });
+    if (this._written.length > WRITES_KEPT) this._written.shift();
+  }
+
   /** Drops the tickets, the cursor and the sync time; the queue and refusals stay. */
   async clearTickets(owner: string | undefined): Promise<void> {
     try {
@@ -168,12 +189,13 @@ export class TicketCopy {
         if (owner !== undefined) await writeMeta(tx, META_OWNER, owner);
       });
     } finally {
-      this._ticketsVersion += 1;
+      this.wrote(undefined);
     }
   }
 
   /** Stores one page of the sync; the cursor is kept only with the page it came with. */
   async storePage(tickets: SyncedTicket[], cursor: string, finished: boolean, nowMs: number) {
+    let stored = false;
     try {
       await this._db.transaction(async (tx) => {
         for (const ticket of tickets) {
@@ -189,9 +211,10 @@ export class TicketCopy {
         await writeMeta(tx, META_CURSOR, cursor);
         if (finished) await writeMeta(tx, META_LAST_SYNC, String(nowMs));
       });
+      stored = true;
     } finally {
       // A page without tickets moves the cursor only.
-      if (tickets.length > 0) this._ticketsVersion += 1;
+      if (tickets.length > 0) this.wrote(stored ? [...tickets] : undefined);
     }
   }
 
