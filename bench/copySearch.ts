@@ -1,15 +1,24 @@
 // The look-up in the device's copy when the backend does not answer: 10 000 tickets of varied
 // holders, telephones and events stored through the app's TicketCopy (better-sqlite3 in memory
-// in place of expo-sqlite), then searchTickets for each kind of query, alone and with the copy's
-// rows read and shaped as searchCopy does it. Times only.
+// in place of expo-sqlite), then for each kind of query: searchTickets over rows already read;
+// the index's search as searchCopy runs it, also just after a sync page, its first one (which
+// reads and folds the copy) apart from the following ones; and every row read and searched, as
+// searchCopy did before the index. Times only.
+import { CopyIndex } from '../src/offline/copyIndex';
 import { searchTickets, type CopyTicket } from '../src/offline/copySearch';
 import { type SyncedTicket, TicketCopy } from '../src/offline/ticketCopy';
 import { copyDatabase } from './offlineCopy';
 
 export type CopySearchTimings = {
   tickets: number;
-  /** Per kind of query: the search over rows already read, and the read and search together. */
+  /** Per kind of query: the search over rows already read. */
   searchMs: Record<string, number[]>;
+  /** The index's first search, with a new index each time, and the searches after it. */
+  firstIndexedMs: Record<string, number[]>;
+  indexedMs: Record<string, number[]>;
+  /** The index's search just after a sync page of 100 tickets was stored. */
+  afterPageMs: Record<string, number[]>;
+  /** Every row read and shaped, then searched. */
   withReadMs: Record<string, number[]>;
   found: Record<string, number>;
 };
@@ -152,20 +161,41 @@ export async function benchCopySearch(count: number, rounds: number): Promise<Co
     const timings: CopySearchTimings = {
       tickets: rows.length,
       searchMs: {},
+      firstIndexedMs: {},
+      indexedMs: {},
+      afterPageMs: {},
       withReadMs: {},
       found: {},
     };
     const kinds = Object.entries(COPY_SEARCHES);
+    const index = new CopyIndex(copy);
     // Warm-up, so that the figures are of optimised code as a door's tenth search would run.
-    for (let i = 0; i < 5; i++) for (const [, query] of kinds) searchTickets(rows, query);
+    for (let i = 0; i < 5; i++) {
+      for (const [, query] of kinds) {
+        searchTickets(rows, query);
+        await index.search(query);
+        await new CopyIndex(copy).search(query);
+      }
+    }
+    const elapsed = async (run: () => Promise<unknown>) => {
+      const started = performance.now();
+      await run();
+      return performance.now() - started;
+    };
     for (let round = 0; round < rounds; round++) {
       for (const [name, query] of kinds) {
         const [result, ms] = timed(() => searchTickets(rows, query));
         (timings.searchMs[name] ??= []).push(ms);
         timings.found[name] = result.tickets.length;
-        const started = performance.now();
-        searchTickets(searched(await copy.allTickets()), query);
-        (timings.withReadMs[name] ??= []).push(performance.now() - started);
+        const first = new CopyIndex(copy);
+        (timings.firstIndexedMs[name] ??= []).push(await elapsed(() => first.search(query)));
+        (timings.indexedMs[name] ??= []).push(await elapsed(() => index.search(query)));
+        const page = all.slice((round * 100) % count, ((round * 100) % count) + 100);
+        await copy.storePage(page, String(count), true, Date.now());
+        (timings.afterPageMs[name] ??= []).push(await elapsed(() => index.search(query)));
+        (timings.withReadMs[name] ??= []).push(
+          await elapsed(async () => searchTickets(searched(await copy.allTickets()), query)),
+        );
       }
     }
     return timings;

@@ -562,7 +562,25 @@ async function copySearchSection(): Promise<void> {
       found,
     );
     add(
-      '  with the copy read first (allTickets, Node)',
+      '  searchCopy through the index (Node)',
+      search.indexedMs[name] ?? [],
+      'ms',
+      'folded rows in memory, admissions left of those found read from SQL',
+    );
+    add(
+      '  searchCopy just after a sync page (Node)',
+      search.afterPageMs[name] ?? [],
+      'ms',
+      "the page's 100 tickets folded into the index",
+    );
+    add(
+      '  first search, which reads and folds the copy (Node)',
+      search.firstIndexedMs[name] ?? [],
+      'ms',
+      'once, then after a clearing or a failed write',
+    );
+    add(
+      '  every row read and searched, without the index (Node)',
       search.withReadMs[name] ?? [],
       'ms',
       'better-sqlite3 for expo-sqlite, JSON of every row',

@@ -31,8 +31,11 @@ export function foldText(text: string): string {
 
 const digitsOf = (text: string) => text.replace(/\D/g, '');
 
+/** A ticket's texts to search, folded, and the digits of its telephones. */
+export type FoldedTexts = { texts: string[]; phones: string[] };
+
 /** The details' texts to search, folded, read once per ticket. */
-function haystack(details: JsonObject): { texts: string[]; phones: string[] } {
+export function foldDetails(details: JsonObject): FoldedTexts {
   const texts: string[] = [];
   const phones: string[] = [];
   for (const field of TEXT_FIELDS) {
@@ -42,6 +45,19 @@ function haystack(details: JsonObject): { texts: string[]; phones: string[] } {
     if (PHONE_FIELDS.includes(field)) phones.push(digitsOf(value));
   }
   return { texts, phones };
+}
+
+/** Whether folded texts hold `query`; undefined for a query that finds nothing. */
+function matcherOf(query: string): ((folded: FoldedTexts) => boolean) | undefined {
+  const wanted = foldText(query.trim());
+  if (wanted.length < 3) return undefined;
+  const digits = PHONE_QUERY.test(wanted) ? digitsOf(wanted) : '';
+  const byDigits = digits.length >= 3;
+  return ({ texts, phones }) => {
+    for (const text of texts) if (text.includes(wanted)) return true;
+    if (byDigits) for (const phone of phones) if (phone.includes(digits)) return true;
+    return false;
+  };
 }
 
 /**
@@ -54,18 +70,30 @@ export function searchTickets(
   query: string,
   limit = COPY_SEARCH_LIMIT,
 ): CopySearchResult {
-  const wanted = foldText(query.trim());
-  if (wanted.length < 3) return { tickets: [], truncated: false };
-  const digits = PHONE_QUERY.test(wanted) ? digitsOf(wanted) : '';
+  const matches = matcherOf(query);
+  if (!matches) return { tickets: [], truncated: false };
   const found: CopyTicket[] = [];
   for (const ticket of tickets) {
-    const { texts, phones } = haystack(ticket.details);
-    const hit =
-      texts.some((text) => text.includes(wanted)) ||
-      (digits.length >= 3 && phones.some((phone) => phone.includes(digits)));
-    if (!hit) continue;
+    if (!matches(foldDetails(ticket.details))) continue;
     if (found.length === limit) return { tickets: found, truncated: true };
     found.push(ticket);
+  }
+  return { tickets: found, truncated: false };
+}
+
+/** searchTickets over rows whose texts were folded beforehand by foldDetails. */
+export function searchFolded<T>(
+  rows: readonly { folded: FoldedTexts; ticket: T }[],
+  query: string,
+  limit = COPY_SEARCH_LIMIT,
+): { tickets: T[]; truncated: boolean } {
+  const matches = matcherOf(query);
+  if (!matches) return { tickets: [], truncated: false };
+  const found: T[] = [];
+  for (const row of rows) {
+    if (!matches(row.folded)) continue;
+    if (found.length === limit) return { tickets: found, truncated: true };
+    found.push(row.ticket);
   }
   return { tickets: found, truncated: false };
 }

@@ -5,7 +5,8 @@ import { debugLog } from '../platform/debugLog';
 import { type JsonObject, type JsonValue, textForm } from '../platform/json';
 import { sha256Hex } from '../platform/sha256';
 import { isForgedSecret } from '../tickets/ticketSecret';
-import { type CopySearchResult, searchTickets } from './copySearch';
+import { indexOf } from './copyIndex';
+import type { CopySearchResult } from './copySearch';
 import { copy, currentOwner, forgetOwner, knownOwner, refusalCounts } from './copyAccess';
 import { admitsFromCopy } from './offlineSupport';
 import { INITIAL, setState } from './offlineState';
@@ -91,16 +92,7 @@ export async function admitOffline(validation: OfflineValidation): Promise<boole
 export async function searchCopy(query: string): Promise<CopySearchResult | undefined> {
   try {
     if ((await currentOwner()) === undefined) return undefined;
-    const tickets = await (await copy()).allTickets();
-    return searchTickets(
-      tickets.map(({ kind, id, details, quantity }) => ({
-        kind,
-        id,
-        details: { ...details, quantity },
-        quantity,
-      })),
-      query,
-    );
+    return await indexOf(await copy()).search(query);
   } catch {
     return undefined;
   }

@@ -71,6 +71,8 @@ const ADDED_QUEUE_COLUMNS: Record<string, string> = {
 };
 
 const META_OWNER = 'owner';
+// Enough for the pages of a refresh between two searches; more and the rows are read again.
+const WRITES_KEPT = 8;
 const META_CURSOR = 'cursor';
 const META_LAST_SYNC = 'last_sync_ms';
 
@@ -120,8 +122,14 @@ export function titleOf(kind: TicketKind, details: JsonObject | undefined): stri
   return typeof value === 'string' ? value : null;
 }
 
+export const ticketKey = (kind: TicketKind, id: string) => `${kind}:${id}`;
+
 /** All reads and writes of the copy; every operation rejects when the database fails. */
 export class TicketCopy {
+  private _ticketsVersion = 0;
+  /** The tickets the latest writes stored, by the version each ended at; undefined: not known. */
+  private _written: { version: number; tickets: readonly SyncedTicket[] | undefined }[] = [];
+
   constructor(private readonly _db: Database) {}
 
   static async open(db: Database): Promise<TicketCopy> {
@@ -146,31 +154,68 @@ export class TicketCopy {
     return text === undefined ? undefined : Number(text);
   }
 
+  /**
+   * Changes once a write that can change which tickets are stored or their details has ended
+   * (even one that failed), so that what was read before it is known to be old. Admissions
+   * leave it as it is: read quantities afresh with `quantities`.
+   */
+  ticketsVersion(): number {
+    return this._ticketsVersion;
+  }
+
+  /**
+   * The pages of tickets stored since `version`, oldest first, when they alone changed the
+   * tickets since then; undefined after a clearing, a failed write or too many pages.
+   */
+  writtenSince(version: number): (readonly SyncedTicket[])[] | undefined {
+    const since = this._written.filter((entry) => entry.version > version);
+    if (since.length !== this._ticketsVersion - version) return undefined;
+    const pages = since.map((entry) => entry.tickets);
+    return pages.every((page) => page !== undefined) ? pages : undefined;
+  }
+
+  private wrote(tickets: readonly SyncedTicket[] | undefined): void {
+    this._ticketsVersion += 1;
+    this._written.push({ version: this._ticketsVersion, tickets });
+    if (this._written.length > WRITES_KEPT) this._written.shift();
+  }
+
   /** Drops the tickets, the cursor and the sync time; the queue and refusals stay. */
   async clearTickets(owner: string | undefined): Promise<void> {
-    await this._db.transaction(async (tx) => {
-      await tx.run('DELETE FROM tickets');
-      await tx.run('DELETE FROM meta');
-      if (owner !== undefined) await writeMeta(tx, META_OWNER, owner);
-    });
+    try {
+      await this._db.transaction(async (tx) => {
+        await tx.run('DELETE FROM tickets');
+        await tx.run('DELETE FROM meta');
+        if (owner !== undefined) await writeMeta(tx, META_OWNER, owner);
+      });
+    } finally {
+      this.wrote(undefined);
+    }
   }
 
   /** Stores one page of the sync; the cursor is kept only with the page it came with. */
   async storePage(tickets: SyncedTicket[], cursor: string, finished: boolean, nowMs: number) {
-    await this._db.transaction(async (tx) => {
-      for (const ticket of tickets) {
-        const quantity = Math.max(
-          0,
-          ticket.quantity - (await pendingFor(tx, ticket.kind, ticket.id)),
-        );
-        await tx.run(
-          'INSERT OR REPLACE INTO tickets (kind, id, details, quantity, secret_hash) VALUES (?, ?, ?, ?, ?)',
-          [ticket.kind, ticket.id, writeJson(ticket.details), quantity, ticket.secretHash],
-        );
-      }
-      await writeMeta(tx, META_CURSOR, cursor);
-      if (finished) await writeMeta(tx, META_LAST_SYNC, String(nowMs));
-    });
+    let stored = false;
+    try {
+      await this._db.transaction(async (tx) => {
+        for (const ticket of tickets) {
+          const quantity = Math.max(
+            0,
+            ticket.quantity - (await pendingFor(tx, ticket.kind, ticket.id)),
+          );
+          await tx.run(
+            'INSERT OR REPLACE INTO tickets (kind, id, details, quantity, secret_hash) VALUES (?, ?, ?, ?, ?)',
+            [ticket.kind, ticket.id, writeJson(ticket.details), quantity, ticket.secretHash],
+          );
+        }
+        await writeMeta(tx, META_CURSOR, cursor);
+        if (finished) await writeMeta(tx, META_LAST_SYNC, String(nowMs));
+      });
+      stored = true;
+    } finally {
+      // A page without tickets moves the cursor only.
+      if (tickets.length > 0) this.wrote(stored ? [...tickets] : undefined);
+    }
   }
 
   async ticket(kind: TicketKind, id: string): Promise<StoredTicket | undefined> {
@@ -202,6 +247,16 @@ export class TicketCopy {
         },
       ];
     });
+  }
+
+  /** The admissions left of each of `keys` still stored, by `ticketKey`. */
+  async quantities(keys: { kind: TicketKind; id: string }[]): Promise<Map<string, number>> {
+    if (keys.length === 0) return new Map();
+    const rows = await this._db.all<{ kind: TicketKind; id: string; quantity: number }>(
+      `SELECT kind, id, quantity FROM tickets WHERE ${keys.map(() => '(kind = ? AND id = ?)').join(' OR ')}`,
+      keys.flatMap(({ kind, id }) => [kind, id]),
+    );
+    return new Map(rows.map((row) => [ticketKey(row.kind, row.id), row.quantity]));
   }
 
   /**
