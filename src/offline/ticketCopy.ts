@@ -1,128 +1,43 @@
 // The organiser's tickets on the device, the validations made from them and not yet sent, and
 // those the backend refused when they arrived. Only a hash of each ticket's secret is kept;
 // a queued validation holds its secret because the backend needs it.
-import type { Database, SqlExecutor } from '../platform/database';
+import type { Database } from '../platform/database';
+import { isJsonObject, parseJson, writeJson } from '../platform/json';
 import {
-  isJsonObject,
-  type JsonObject,
-  type JsonValue,
-  parseJson,
-  writeJson,
-} from '../platform/json';
+  ADDED_QUEUE_COLUMNS,
+  META_CURSOR,
+  META_LAST_SYNC,
+  META_OWNER,
+  pendingFor,
+  type QueuedValidation,
+  type QueueRow,
+  queuedFromRow,
+  type RefusedRow,
+  type RefusedValidation,
+  refusedFromRow,
+  readMeta,
+  SCHEMA,
+  type StoredTicket,
+  type SyncedTicket,
+  type TicketKind,
+  ticketKey,
+  type TicketRow,
+  titleOf,
+  writeMeta,
+} from './ticketCopySchema';
 
-export type TicketKind = 'externe' | 'interne';
+export {
+  type QueuedValidation,
+  type RefusedValidation,
+  type StoredTicket,
+  type SyncedTicket,
+  type TicketKind,
+  ticketKey,
+  titleOf,
+} from './ticketCopySchema';
 
-export type SyncedTicket = {
-  id: string;
-  kind: TicketKind;
-  details: JsonObject;
-  quantity: number;
-  secretHash: string | null;
-};
-
-export type StoredTicket = { details: JsonObject; quantity: number; secretHash: string | null };
-
-export type QueuedValidation = {
-  seq: number;
-  kind: TicketKind;
-  ticketId: string;
-  /** The payload's id value, sent as it was read. */
-  id: JsonValue;
-  idempotencyKey: string;
-  secret: string | null;
-  validatedAt: string;
-  /** The door the device was at, sent with the validation. */
-  door: string | null;
-  /** Admitted from a search, without the ticket's code. */
-  manual: boolean;
-};
-
-export type RefusedValidation = {
-  seq: number;
-  kind: TicketKind;
-  ticketId: string;
-  /** The external ticket's code or the internal ticket's event, when the copy knew it. */
-  title: string | null;
-  reason: string;
-  message: string | null;
-  validatedAt: string;
-  unread: boolean;
-};
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS tickets (
-  kind TEXT NOT NULL, id TEXT NOT NULL, details TEXT NOT NULL, quantity INTEGER NOT NULL,
-  secret_hash TEXT, PRIMARY KEY (kind, id));
-CREATE TABLE IF NOT EXISTS queue (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT, owner TEXT NOT NULL, kind TEXT NOT NULL,
-  ticket_id TEXT NOT NULL, id_json TEXT NOT NULL, idempotency_key TEXT NOT NULL UNIQUE,
-  secret TEXT, validated_at TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS refused (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT, owner TEXT NOT NULL, kind TEXT NOT NULL,
-  ticket_id TEXT NOT NULL, title TEXT, reason TEXT NOT NULL, message TEXT,
-  validated_at TEXT NOT NULL, unread INTEGER NOT NULL DEFAULT 1);
-`;
-
-// Columns added after the first release: a copy made before them gets them at its next open.
-const ADDED_QUEUE_COLUMNS: Record<string, string> = {
-  door: 'ALTER TABLE queue ADD COLUMN door TEXT',
-  manual: 'ALTER TABLE queue ADD COLUMN manual INTEGER NOT NULL DEFAULT 0',
-};
-
-const META_OWNER = 'owner';
 // Enough for the pages of a refresh between two searches; more and the rows are read again.
 const WRITES_KEPT = 8;
-const META_CURSOR = 'cursor';
-const META_LAST_SYNC = 'last_sync_ms';
-
-type TicketRow = { details: string; quantity: number; secret_hash: string | null };
-type QueueRow = {
-  seq: number;
-  kind: TicketKind;
-  ticket_id: string;
-  id_json: string;
-  idempotency_key: string;
-  secret: string | null;
-  validated_at: string;
-  door: string | null;
-  manual: number;
-};
-type RefusedRow = {
-  seq: number;
-  kind: TicketKind;
-  ticket_id: string;
-  title: string | null;
-  reason: string;
-  message: string | null;
-  validated_at: string;
-  unread: number;
-};
-
-async function readMeta(db: SqlExecutor, key: string): Promise<string | undefined> {
-  return (await db.first<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]))?.value;
-}
-
-async function writeMeta(db: SqlExecutor, key: string, value: string): Promise<void> {
-  await db.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [key, value]);
-}
-
-/** Admissions left once the validations still queued for the ticket are taken off. */
-async function pendingFor(db: SqlExecutor, kind: TicketKind, id: string): Promise<number> {
-  const row = await db.first<{ n: number }>(
-    'SELECT COUNT(*) AS n FROM queue WHERE kind = ? AND ticket_id = ?',
-    [kind, id],
-  );
-  return row?.n ?? 0;
-}
-
-/** The external ticket's code or the internal ticket's event; null when not known. */
-export function titleOf(kind: TicketKind, details: JsonObject | undefined): string | null {
-  const value = details?.[kind === 'externe' ? 'code' : 'event_name'];
-  return typeof value === 'string' ? value : null;
-}
-
-export const ticketKey = (kind: TicketKind, id: string) => `${kind}:${id}`;
 
 /** All reads and writes of the copy; every operation rejects when the database fails. */
 export class TicketCopy {
@@ -293,17 +208,7 @@ export class TicketCopy {
       'SELECT seq, kind, ticket_id, id_json, idempotency_key, secret, validated_at, door, manual FROM queue WHERE owner = ? ORDER BY seq LIMIT ?',
       [owner, limit],
     );
-    return rows.map((row) => ({
-      seq: row.seq,
-      kind: row.kind,
-      ticketId: row.ticket_id,
-      id: parseJson(row.id_json),
-      idempotencyKey: row.idempotency_key,
-      secret: row.secret,
-      validatedAt: row.validated_at,
-      door: row.door,
-      manual: row.manual === 1,
-    }));
+    return rows.map(queuedFromRow);
   }
 
   /** The titles of `owner`'s queued validations by their `seq`, from the tickets still stored. */
@@ -392,16 +297,7 @@ export class TicketCopy {
       'SELECT seq, kind, ticket_id, title, reason, message, validated_at, unread FROM refused WHERE owner = ? ORDER BY seq DESC',
       [owner],
     );
-    return rows.map((row) => ({
-      seq: row.seq,
-      kind: row.kind,
-      ticketId: row.ticket_id,
-      title: row.title,
-      reason: row.reason,
-      message: row.message,
-      validatedAt: row.validated_at,
-      unread: row.unread === 1,
-    }));
+    return rows.map(refusedFromRow);
   }
 
   async unreadRefusals(owner: string): Promise<number> {
