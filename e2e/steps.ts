@@ -1,4 +1,4 @@
-// What door staff do and what a story checks, in steps shared by the spec files.
+// What door staff do and what a story checks, in steps shared by the story files.
 import { expect, type Page } from '@playwright/test';
 
 import type { Ticket } from '../server/src/records';
