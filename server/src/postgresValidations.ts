@@ -1,5 +1,5 @@
 // Validations on PostgreSQL: those that arrive together are sent together, in one statement and
-// one transaction (validate_tickets, see migrations.ts), so one commit serves them all.
+// one transaction (validate_tickets, see validateTicketsSchema.ts), so one commit serves them all.
 import type {
   BackendStore,
   ValidationAnswer,
