@@ -17,7 +17,7 @@ import { isoTime, TICKET_COLUMNS, type Ticket } from './records.ts';
 import { type SearchTerms, ticketSearchText } from './searchText.ts';
 import type { Throttle } from './signInPolicy.ts';
 import { searchIndexUsable, substringQuery, TRIGRAM_LENGTH } from './sqliteSearchIndex.ts';
-import { prepared } from './store.ts';
+import { prepared } from './sqlitePrepared.ts';
 
 const LAST_ENTRY_ORDER = 'COALESCE(client_validated_at, validated_at) DESC, id DESC';
 
