@@ -4,7 +4,7 @@
 import { config } from '../config';
 import { debugLog } from '../platform/debugLog';
 import { readToken } from '../session/sessionStore';
-import { copy, currentOwner, refusalCounts } from './copyAccess';
+import { copy, currentOwner, prepareIndex, refusalCounts } from './copyAccess';
 import { heldBackRetryMs } from './heldBackRetry';
 import { noteSyncOutcome, offlineSupported } from './offlineSupport';
 import { offlineState, setModeChangeHandler, setState } from './offlineState';
@@ -109,7 +109,10 @@ export function refresh(): Promise<SyncStats | undefined> {
       const tickets = await copy();
       const stats: SyncStats = { tickets: 0, pages: 0, bytes: 0 };
       if (!(await flush(tickets, organiser))) return undefined;
-      return (await pull(tickets, stats)) ? stats : undefined;
+      if (!(await pull(tickets, stats))) return undefined;
+      // Not waited for: the sync is over, the index follows it.
+      prepareIndex(tickets, organiser);
+      return stats;
     } catch (error) {
       debugLog(`Synchronisation impossible : ${String((error as Error)?.message ?? error)}`);
       return undefined;

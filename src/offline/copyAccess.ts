@@ -3,6 +3,7 @@
 import { openDatabase } from '../platform/database';
 import { debugLog } from '../platform/debugLog';
 import { KEY_USER_ID, obtainStore } from '../session/sessionStore';
+import { indexOf } from './copyIndex';
 import { setState } from './offlineState';
 import { TicketCopy } from './ticketCopy';
 
@@ -60,9 +61,19 @@ export async function activate(userId: string): Promise<void> {
       ...(another && { incomplete: false }),
       ...(await refusalCounts(tickets, userId)),
     });
+    prepareIndex(tickets, userId);
   } catch (error) {
     debugLog(`Copie locale indisponible : ${String((error as Error)?.message ?? error)}`);
   }
+}
+
+/**
+ * Starts bringing the search index of `tickets` up to date in the background, so that the first
+ * search does not read and fold every row. Only for the organiser signed in: a copy cleared by
+ * a sign-out waits for the next sign-in.
+ */
+export function prepareIndex(tickets: TicketCopy, organiser: string): void {
+  if (owner === organiser) void indexOf(tickets).prepare();
 }
 
 /**

@@ -50,9 +50,8 @@ describe('the search of the copy', () => {
   );
 
   it('reads the rows once for many searches and admissions', async () => {
+    const read = jest.spyOn(await copy(), 'allTickets');
     await signedInWith('7', TICKETS);
-    const tickets = await copy();
-    const read = jest.spyOn(tickets, 'allTickets');
     await found('durand');
     await admitOffline({
       kind: 'externe',
@@ -82,9 +81,9 @@ describe('the search of the copy', () => {
   });
 
   it('places the tickets of sync pages as the copy orders them, without reading every row again', async () => {
-    await signedInWith('7', TICKETS);
     const tickets = await copy();
     const read = jest.spyOn(tickets, 'allTickets');
+    await signedInWith('7', TICKETS);
     await found('durand');
     await tickets.storePage(
       [

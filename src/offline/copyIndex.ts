@@ -61,6 +61,18 @@ export class CopyIndex {
     return rows;
   }
 
+  /**
+   * Brings the rows up to the copy's version unless they are there or on their way; a search
+   * meanwhile awaits the same read. Never rejects: after a failure the next search reads again.
+   */
+  async prepare(): Promise<void> {
+    try {
+      await this.rows();
+    } catch {
+      // Left to the next search.
+    }
+  }
+
   /** searchTickets over the copy, each ticket with its admissions left. Rejects when it cannot be read. */
   async search(query: string): Promise<CopySearchResult> {
     const found = searchFolded(await this.rows(), query);

@@ -28,10 +28,12 @@ import {
   reportAnswer,
   reportNoAnswer,
   resetOfflineForTests,
+  searchCopy,
   setSessionRefusedHandler,
   startBackgroundSync,
 } from './offlineMode';
 import { signOut } from '../auth/sessionEnd';
+import { copy } from './copyAccess';
 
 const SECRET = 'c2VjcmV0LWR1LXRpY2tldA';
 const hash = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -546,6 +548,83 @@ describe('signing out', () => {
       expect.objectContaining({ ticketId: '2', title: 'Gala', reason: 'used_up', unread: true }),
     ]);
     expect(offlineState().unreadRefusals).toBe(1);
+  });
+});
+
+describe('the search index, built ahead of the first search', () => {
+  const ids = async (query: string) => (await searchCopy(query))?.tickets.map((t) => t.id);
+
+  it('is brought up to date by a sync, so that the search after it reads no rows', async () => {
+    // More pages than the index can follow one by one: without a build, it reads every row.
+    tickets = Array.from({ length: 12 }, (_, n) => ({
+      id: n + 1,
+      kind: 'externe' as const,
+      quantity: 1,
+      secret: null,
+    }));
+    pageSize = 1;
+    await activate('7');
+    await refresh();
+    const read = jest.spyOn(await copy(), 'allTickets');
+    expect(await ids('EXT-1')).toEqual(['1', '10', '11', '12']);
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it('is built once at a launch, a search arriving meanwhile awaiting the same build', async () => {
+    await activate('7');
+    await refresh();
+    resetOfflineForTests();
+    const tickets = await copy();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const allTickets = tickets.allTickets.bind(tickets);
+    const read = jest.spyOn(tickets, 'allTickets').mockImplementation(async () => {
+      await held;
+      return allTickets();
+    });
+    await activate('7');
+    expect(read).toHaveBeenCalledTimes(1);
+    let answered = false;
+    const search = ids('EXT-').then((found) => ((answered = true), found));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answered).toBe(false);
+    release();
+    expect(await search).toEqual(['1', '3']);
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  it('is left to the next search when the build fails', async () => {
+    await activate('7');
+    await refresh();
+    resetOfflineForTests();
+    const read = jest
+      .spyOn(await copy(), 'allTickets')
+      .mockRejectedValueOnce(new Error('disque plein'));
+    await activate('7');
+    expect(await ids('EXT-')).toEqual(['1', '3']);
+    expect(read).toHaveBeenCalledTimes(2);
+  });
+
+  it('is not built for a copy cleared by a sign-out until someone signs in', async () => {
+    await activate('7');
+    await refresh();
+    const read = jest.spyOn(await copy(), 'allTickets');
+    tickets.push({ id: 4, kind: 'externe', quantity: 1, secret: null });
+    // The sign-out lands while the sync waits for the backend; the sync still ends.
+    const syncing = refresh();
+    await signOut();
+    await syncing;
+    expect(await refresh()).toBeUndefined();
+    expect(await searchCopy('EXT-')).toBeUndefined();
+    expect(read).not.toHaveBeenCalled();
+
+    await writeToken('jeton-2');
+    await (await obtainStore()).setString(KEY_USER_ID, '7');
+    await activate('7');
+    expect(read).toHaveBeenCalledTimes(1);
+    await refresh();
+    expect(await ids('EXT-')).toEqual(['1', '3', '4']);
+    expect(read).toHaveBeenCalledTimes(1);
   });
 });
 
