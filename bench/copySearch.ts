@@ -2,8 +2,9 @@
 // holders, telephones and events stored through the app's TicketCopy (better-sqlite3 in memory
 // in place of expo-sqlite), then for each kind of query: searchTickets over rows already read;
 // the index's search as searchCopy runs it, also just after a sync page, its first one (which
-// reads and folds the copy) apart from the following ones; and every row read and searched, as
-// searchCopy did before the index. Times only.
+// reads and folds the copy) apart from the following ones, and the first one after a sync that
+// built the index in the background; and every row read and searched, as searchCopy did before
+// the index. Times only.
 import { CopyIndex } from '../src/offline/copyIndex';
 import { searchTickets, type CopyTicket } from '../src/offline/copySearch';
 import { type SyncedTicket, TicketCopy } from '../src/offline/ticketCopy';
@@ -16,6 +17,10 @@ export type CopySearchTimings = {
   /** The index's first search, with a new index each time, and the searches after it. */
   firstIndexedMs: Record<string, number[]>;
   indexedMs: Record<string, number[]>;
+  /** A new index's first search once the build a sync starts at its end is over. */
+  afterSyncMs: Record<string, number[]>;
+  /** That build, off the search's path. */
+  syncBuildMs: Record<string, number[]>;
   /** The index's search just after a sync page of 100 tickets was stored. */
   afterPageMs: Record<string, number[]>;
   /** Every row read and shaped, then searched. */
@@ -164,6 +169,8 @@ export async function benchCopySearch(count: number, rounds: number): Promise<Co
       firstIndexedMs: {},
       indexedMs: {},
       afterPageMs: {},
+      afterSyncMs: {},
+      syncBuildMs: {},
       withReadMs: {},
       found: {},
     };
@@ -193,6 +200,10 @@ export async function benchCopySearch(count: number, rounds: number): Promise<Co
         const page = all.slice((round * 100) % count, ((round * 100) % count) + 100);
         await copy.storePage(page, String(count), true, Date.now());
         (timings.afterPageMs[name] ??= []).push(await elapsed(() => index.search(query)));
+        // As at a launch or after a clearing: no rows yet, until the sync's end builds them.
+        const warmed = new CopyIndex(copy);
+        (timings.syncBuildMs[name] ??= []).push(await elapsed(() => warmed.prepare()));
+        (timings.afterSyncMs[name] ??= []).push(await elapsed(() => warmed.search(query)));
         (timings.withReadMs[name] ??= []).push(
           await elapsed(async () => searchTickets(searched(await copy.allTickets()), query)),
         );

@@ -580,6 +580,18 @@ async function copySearchSection(): Promise<void> {
       'once, then after a clearing or a failed write',
     );
     add(
+      '  first search after a sync (Node)',
+      search.afterSyncMs[name] ?? [],
+      'ms',
+      'the index built in the background at the end of the sync',
+    );
+    add(
+      '  the build the sync starts, off the search (Node)',
+      search.syncBuildMs[name] ?? [],
+      'ms',
+      'every row read and folded once the copy is up to date',
+    );
+    add(
       '  every row read and searched, without the index (Node)',
       search.withReadMs[name] ?? [],
       'ms',
