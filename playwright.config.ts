@@ -6,7 +6,7 @@ const ARTIFACTS = 'artifacts/e2e';
 
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '*.spec.ts',
+  testMatch: '*.test.ts',
   globalSetup: './e2e/globalSetup.ts',
   outputDir: `${ARTIFACTS}/results`,
   timeout: 90_000,
