@@ -18,7 +18,7 @@ import {
 } from '../platform/messageBars';
 import { addBackActionListener } from '../platform/backAction';
 import { allowScreenSleep, keepScreenOn } from '../platform/keepAwake';
-import { pushAndWait, resetTo } from '../platform/navigation';
+import { resetTo } from '../platform/navigation';
 import QRCameraView, { type QRCameraController } from '../platform/QRCameraView';
 import { openTicketPage } from '../tickets/openTicketPage';
 import { OfflineMark } from '../ui/OfflineMark';
@@ -31,6 +31,7 @@ import { createSessionRefusalGate } from './sessionRefusalGate';
 import { DoorOperationsBar } from './DoorOperationsBar';
 import { EXIT_DIALOG_STYLE, ExitDialog } from './ExitDialog';
 import { handleScan, type ScanContext } from './handleScan';
+import { openAboveScanner } from './openAboveScanner';
 import { useScanFeedback } from './useScanFeedback';
 import { useTorch } from './useTorch';
 import { WedgeScannerInput } from './WedgeScannerInput';
@@ -118,22 +119,6 @@ export default function QRScannerScreen(): React.JSX.Element {
   );
 
   const { unreadRefusals, refusals } = useOfflineState();
-
-  // The camera stays paused while the list is open, as for a ticket page.
-  const _openRefusals = useCallback(async (): Promise<void> => {
-    if (_isProcessing.current || !mounted.current) return;
-    _isProcessing.current = true;
-    _controller.current?.pause();
-    try {
-      await pushAndWait('RefusedValidations', undefined);
-    } catch {
-      // Navigation not ready: nothing opened.
-    }
-    if (!mounted.current) return;
-    _isProcessing.current = false;
-    _controller.current?.resume();
-    refusalGate.whenIdle();
-  }, [mounted, refusalGate]);
 
   const _confirmExit = useCallback(async (): Promise<void> => {
     debugLog(EXIT_ATTEMPT_LOG);
@@ -224,7 +209,9 @@ export default function QRScannerScreen(): React.JSX.Element {
         <RefusedValidationsButton
           refusals={refusals}
           unread={unreadRefusals}
-          onPress={() => void _openRefusals()}
+          onPress={() =>
+            void openAboveScanner(scanContext, 'RefusedValidations', refusalGate.whenIdle)
+          }
         />
         <ScannerMenu scan={scanContext} onIdle={refusalGate.whenIdle} />
       </View>

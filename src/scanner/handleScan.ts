@@ -52,7 +52,7 @@ export type ScanContext = {
 };
 
 /** Camera requests are fire-and-forget: the handler never learns whether they worked. */
-function requestCamera(request: () => void): void {
+export function requestCamera(request: () => void): void {
   try {
     request();
   } catch {

@@ -1,29 +1,46 @@
 import type { RootStackParamList } from '../app/routes';
 import { pushAndWait } from '../platform/navigation';
-import type { ScanContext } from './handleScan';
+import { requestCamera, type ScanContext } from './handleScan';
 
-export type ScannerPage = keyof Pick<RootStackParamList, 'Counts' | 'RecentEntries'>;
+export type ScannerBusy = Pick<
+  ScanContext,
+  'isMounted' | 'processing' | 'pauseCamera' | 'resumeCamera'
+>;
+
+export type ScannerPage = keyof Pick<
+  RootStackParamList,
+  'Counts' | 'RecentEntries' | 'RefusedValidations' | 'TicketSearch'
+>;
 
 /**
- * Opens `name` above the scanner with the camera paused and scans blocked, as for a ticket page;
- * nothing opens while a scan is handled. Resolves once the page has closed and the scanner is
- * idle again (then `onIdle` is called), or at once when nothing opened. Never rejects.
+ * Runs `work` with the camera paused and scans blocked, as for a ticket page; nothing runs while
+ * a scan is handled. Resolves once `work` has settled and the scanner is idle again (then
+ * `onIdle` is called), or at once when nothing ran. Never rejects.
  */
-export async function openAboveScanner(
-  scan: Pick<ScanContext, 'isMounted' | 'processing' | 'pauseCamera' | 'resumeCamera'>,
-  name: ScannerPage,
+export async function whileScannerBusy(
+  scan: ScannerBusy,
   onIdle: () => void,
+  work: () => Promise<unknown>,
 ): Promise<void> {
   if (scan.processing.current || !scan.isMounted()) return;
   scan.processing.current = true;
-  scan.pauseCamera();
+  requestCamera(scan.pauseCamera);
   try {
-    await pushAndWait(name, undefined);
+    await work();
   } catch {
-    // Navigation not ready: nothing opened.
+    // Nothing opened (navigation or dialog host not ready): the scanner goes on.
   }
   if (!scan.isMounted()) return;
   scan.processing.current = false;
-  scan.resumeCamera();
+  requestCamera(scan.resumeCamera);
   onIdle();
+}
+
+/** Opens `name` above the scanner for as long as it stays open; see `whileScannerBusy`. */
+export function openAboveScanner(
+  scan: ScannerBusy,
+  name: ScannerPage,
+  onIdle: () => void,
+): Promise<void> {
+  return whileScannerBusy(scan, onIdle, () => pushAndWait(name, undefined));
 }
