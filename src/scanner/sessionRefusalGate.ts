@@ -4,7 +4,7 @@
 // scanner ends it then.
 import { endRefusedSession, SESSION_EXPIRED_NOTICE } from '../auth/sessionEnd';
 import { MESSAGE_BAR_DURATION_MS } from '../platform/messageBars';
-import { RED, type ScanContext } from './handleScan';
+import { RED, requestCamera, type ScanContext } from './handleScan';
 
 export type SessionRefusalGate = {
   /** A background request was refused with `token`. */
@@ -12,14 +12,6 @@ export type SessionRefusalGate = {
   /** The scanner's busy flag has been cleared: a refusal held meanwhile ends the session now. */
   whenIdle(): void;
 };
-
-function quietly(request: () => void): void {
-  try {
-    request();
-  } catch {
-    // Camera requests are never waited for; the next one tries again.
-  }
-}
 
 /** `scanner`'s busy flag is set while a scan is handled or a page covers the scanner. */
 export function createSessionRefusalGate(scanner: ScanContext): SessionRefusalGate {
@@ -29,7 +21,7 @@ export function createSessionRefusalGate(scanner: ScanContext): SessionRefusalGa
     if (!scanner.isMounted()) return;
     // Held as for a scan: no code is taken while the notice is read.
     scanner.processing.current = true;
-    quietly(scanner.pauseCamera);
+    requestCamera(scanner.pauseCamera);
     try {
       scanner.showSnackbar(SESSION_EXPIRED_NOTICE, RED, 'alert-circle');
     } catch {
@@ -39,7 +31,7 @@ export function createSessionRefusalGate(scanner: ScanContext): SessionRefusalGa
     // The refusal was of a session already ended: the scanner goes on.
     if (!scanner.isMounted()) return;
     scanner.processing.current = false;
-    quietly(scanner.resumeCamera);
+    requestCamera(scanner.resumeCamera);
   }
 
   const gate: SessionRefusalGate = {
