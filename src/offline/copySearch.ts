@@ -34,6 +34,8 @@ const digitsOf = (text: string) => text.replace(/\D/g, '');
 /** A ticket's texts to search, folded, and the digits of its telephones. */
 export type FoldedTexts = { texts: string[]; phones: string[] };
 
+type FoldedRow<T> = { folded: FoldedTexts; ticket: T };
+
 /** The details' texts to search, folded, read once per ticket. */
 export function foldDetails(details: JsonObject): FoldedTexts {
   const texts: string[] = [];
@@ -70,20 +72,17 @@ export function searchTickets(
   query: string,
   limit = COPY_SEARCH_LIMIT,
 ): CopySearchResult {
-  const matches = matcherOf(query);
-  if (!matches) return { tickets: [], truncated: false };
-  const found: CopyTicket[] = [];
-  for (const ticket of tickets) {
-    if (!matches(foldDetails(ticket.details))) continue;
-    if (found.length === limit) return { tickets: found, truncated: true };
-    found.push(ticket);
-  }
-  return { tickets: found, truncated: false };
+  return searchFolded(foldedRows(tickets), query, limit);
+}
+
+/** Each ticket with its texts folded, one at a time: a search that stops early folds no more. */
+function* foldedRows(tickets: Iterable<CopyTicket>): Generator<FoldedRow<CopyTicket>> {
+  for (const ticket of tickets) yield { folded: foldDetails(ticket.details), ticket };
 }
 
 /** searchTickets over rows whose texts were folded beforehand by foldDetails. */
 export function searchFolded<T>(
-  rows: readonly { folded: FoldedTexts; ticket: T }[],
+  rows: Iterable<FoldedRow<T>>,
   query: string,
   limit = COPY_SEARCH_LIMIT,
 ): { tickets: T[]; truncated: boolean } {
