@@ -1,14 +1,7 @@
 import { launchChromium } from '../e2e/browser';
+import { EXTERNE_TITLE, SCAN_PROMPT } from '../e2e/texts';
 import { openBuild, type Build } from './browserBuild';
-import {
-  closeWhenCardShows,
-  EXTERNE_TITLE,
-  pageAfterBeep,
-  push,
-  readClock,
-  SCAN_PROMPT,
-  waitForBeeps,
-} from './browserPage';
+import { closeWhenCardShows, pageAfterBeep, push, readClock, waitForBeeps } from './browserPage';
 import { LONG_CARD, type Cycle } from './browserVideos';
 
 /**

@@ -1,15 +1,16 @@
 // Fresh launches: to the login screen (signing in once to keep a session and the JavaScript the
 // scanner needs), and with a stored session to the first scan's ticket page.
 import { launchChromium } from '../e2e/browser';
-import { openBuild, type Build } from './browserBuild';
 import {
+  ENROL_LATER,
   EXTERNE_TITLE,
-  MARK_DECODED,
-  MARK_VISIBLE,
-  readClock,
+  IDENTIFIANT,
+  MOT_DE_PASSE,
   SCAN_PROMPT,
   SIGN_IN,
-} from './browserPage';
+} from '../e2e/texts';
+import { openBuild, type Build } from './browserBuild';
+import { MARK_DECODED, MARK_VISIBLE, readClock } from './browserPage';
 
 export async function coldStart(
   chromium: string,
@@ -27,10 +28,10 @@ export async function coldStart(
     if (build.timings.jsBeforeLogin.length === 0) build.timings.jsBeforeLogin = js.take();
     if (!build.signedIn) {
       js.take();
-      await page.getByLabel('Identifiant', { exact: true }).fill(account.code);
-      await page.getByLabel('Mot de passe', { exact: true }).fill(account.password);
+      await page.getByLabel(IDENTIFIANT, { exact: true }).fill(account.code);
+      await page.getByLabel(MOT_DE_PASSE, { exact: true }).fill(account.password);
       await page.getByRole('button', { name: SIGN_IN }).click();
-      await page.getByRole('button', { name: 'Plus tard' }).click();
+      await page.getByRole('button', { name: ENROL_LATER }).click();
       await page.getByText(SCAN_PROMPT, { exact: true }).waitFor();
       build.timings.jsForScanner = js.take();
       build.signedIn = await context.storageState();

@@ -1,7 +1,7 @@
 // The CPU an idle scanner takes, read from Chromium's own counters.
 import { launchChromium } from '../e2e/browser';
+import { SCAN_PROMPT } from '../e2e/texts';
 import { openBuild, type Build } from './browserBuild';
-import { SCAN_PROMPT } from './browserPage';
 
 // Before the idle CPU is read: the camera's start, and a scanner that has stopped seeing codes
 // settling into its quiet reading.

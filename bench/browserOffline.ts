@@ -1,16 +1,9 @@
 import type { Page } from 'playwright-core';
 
 import { launchChromium } from '../e2e/browser';
+import { EXTERNE_TITLE, SCAN_PROMPT } from '../e2e/texts';
 import { openBuild, type Build } from './browserBuild';
-import {
-  closeWhenCardShows,
-  EXTERNE_TITLE,
-  pageAfterBeep,
-  push,
-  readClock,
-  SCAN_PROMPT,
-  waitForBeeps,
-} from './browserPage';
+import { closeWhenCardShows, pageAfterBeep, push, readClock, waitForBeeps } from './browserPage';
 import { SHORT_CARD } from './browserVideos';
 
 const SYNC_PATH = '/api/sync/tickets';

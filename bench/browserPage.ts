@@ -2,12 +2,9 @@
 // camera's picture changes, the app's marks, and the ticket page's round of one scan.
 import type { Page } from 'playwright-core';
 
+import { BACK, EXTERNE_TITLE } from '../e2e/texts';
 import { codeMs, cycleMs, type Cycle } from './browserVideos';
 
-export const SIGN_IN = 'Se connecter';
-export const SCAN_PROMPT = 'Scannez un QR code pour voir les détails';
-export const EXTERNE_TITLE = 'Détails du Ticket Externe';
-const BACK = 'Retour';
 export const MARK_DECODED = 'velmora:scan-decoded';
 export const MARK_VISIBLE = 'velmora:ticket-page-visible';
 

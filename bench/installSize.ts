@@ -6,6 +6,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { summarise } from './stats';
+
 export const INSTALL_COMMAND = [
   'ci',
   '--omit=dev',
@@ -111,7 +113,7 @@ export function measureBackendInstall(repo: string, starts = 5): InstallFigures 
 export function installReport(figures: InstallFigures): { lines: string[]; problems: string[] } {
   const mb = (kib: number) => (kib / 1024).toFixed(1);
   const sorted = [...figures.startMs].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)] ?? NaN;
+  const { median } = summarise(sorted);
   const total = figures.nodeModulesKiB + figures.sourcesKiB;
   const lines = [
     `npm ${INSTALL_COMMAND.join(' ')}: ${figures.installSeconds.toFixed(1)} s, ${figures.packages} packages`,

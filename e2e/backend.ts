@@ -6,9 +6,7 @@ import path from 'node:path';
 import { buildServer, tokenHash } from '../server/src/app';
 import type { HashGateLimits } from '../server/src/hashGate';
 import { type Db, openDatabase } from '../server/src/database';
-import { issueTicket } from '../server/src/issueTicket';
-import { type NewTicket, ticketById } from '../server/src/store';
-import { ticketCodeText } from '../server/src/ticketQr';
+import { ticketById } from '../server/src/store';
 
 export type RunningBackend = { url: string; db: Db; dbFile: string; close(): Promise<void> };
 
@@ -59,10 +57,4 @@ export function hasSession(db: Db, token: string): boolean {
   return (
     db.prepare('SELECT 1 FROM sessions WHERE token_hash = ?').get(tokenHash(token)) !== undefined
   );
-}
-
-/** Issues a ticket as the admin commands do, with its secret, and returns the text of its code. */
-export function ownTicketCode(db: Db, input: NewTicket, keyHex: string): string {
-  const { ticket, secret } = issueTicket(db, input);
-  return ticketCodeText(ticket, secret, keyHex);
 }

@@ -13,6 +13,7 @@ import {
   guardNetwork,
   instrumentContext,
   OFFLINE_FLAGS,
+  openApp,
 } from './browser';
 import { qrVideo } from './fakeCamera';
 import { signIn } from './steps';
@@ -90,18 +91,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       let state: Promise<StorageState> | undefined;
       const signInOnce = async (): Promise<StorageState> => {
         showToCamera(cameraFile, undefined);
-        const context = await browser.newContext({
-          viewport: { width: 412, height: 860 },
-          locale: 'fr-FR',
-          timezoneId: 'Europe/Paris',
-        });
+        const { context, page } = await openApp(browser, world.webOrigin);
         try {
-          await context.grantPermissions(['camera'], { origin: world.webOrigin });
-          await guardNetwork(context);
-          await instrumentContext(context);
-          const page = await context.newPage();
-          page.setDefaultTimeout(20_000);
-          await page.goto(world.webOrigin);
           await signIn(page, world.account);
           await waitForText(page, SCAN_PROMPT);
           return await context.storageState();

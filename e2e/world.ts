@@ -6,7 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { type Db, openDatabase } from '../server/src/database';
 import { issueTicket } from '../server/src/issueTicket';
 import type { NewTicket, Ticket } from '../server/src/records';
-import { ticketPayload } from '../server/src/ticketQr';
+import { ticketCodeText } from '../server/src/ticketQr';
 import type { DemoCode, DemoOrganiser, DemoOutcome } from '../tools/demoSeed';
 import { encodeTicketCode, TICKET_SECRET_MEMBER } from '../tools/ticketCodec';
 
@@ -55,11 +55,7 @@ export type IssuedCode = { ticket: Ticket; secret: string; codeText: string };
 /** Issues a ticket as the admin commands do and writes its code with the run's key. */
 export function issueCode(world: World, input: NewTicket): IssuedCode {
   const { ticket, secret } = issueTicket(world.db, input);
-  return {
-    ticket,
-    secret,
-    codeText: encodeTicketCode(ticketPayload(ticket, secret), world.qrKeyHex),
-  };
+  return { ticket, secret, codeText: ticketCodeText(ticket, secret, world.qrKeyHex) };
 }
 
 /**
