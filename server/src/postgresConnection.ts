@@ -1,7 +1,14 @@
 // The pool of connections to the shared PostgreSQL database and the checks made when it opens.
 // Nothing is set at connection start or left set on a connection, so that a pooler in
 // transaction mode (PgBouncer) may hand each transaction to any server connection.
-import { Pool, type QueryConfig, type QueryResult, type QueryResultRow, types } from 'pg';
+import {
+  Pool,
+  type PoolClient,
+  type QueryConfig,
+  type QueryResult,
+  type QueryResultRow,
+  types,
+} from 'pg';
 
 import { checkCurrent, type SchemaMode } from './migrations.ts';
 import { fillSearchText } from './postgresDoorOps.ts';
@@ -39,19 +46,42 @@ export function openPool(url: string, poolSize = DEFAULT_POOL_SIZE): Pool {
 }
 
 /** Sends the store's statements, named or (for a pooler that cannot keep them) unnamed. */
-export type Queries = {
+export type Statements = {
   query<T extends QueryResultRow>(query: QueryConfig): Promise<QueryResult<T>>;
   rows<T extends QueryResultRow>(query: QueryConfig): Promise<T[]>;
   row<T extends QueryResultRow>(query: QueryConfig): Promise<T | undefined>;
 };
 
-export function queriesOn(pool: Pool, prepared: boolean): Queries {
+export type Queries = Statements & {
+  /** Runs `work` in one transaction on one connection; a throw rolls it back. */
+  transaction<T>(work: (db: Statements) => Promise<T>): Promise<T>;
+};
+
+function statementsOn(target: Pool | PoolClient, prepared: boolean): Statements {
   const query = <T extends QueryResultRow>(config: QueryConfig) =>
-    pool.query<T>(prepared ? config : { text: config.text, values: config.values });
+    target.query<T>(prepared ? config : { text: config.text, values: config.values });
   const rows = async <T extends QueryResultRow>(config: QueryConfig) =>
     (await query<T>(config)).rows;
   const row = async <T extends QueryResultRow>(config: QueryConfig) => (await rows<T>(config))[0];
   return { query, rows, row };
+}
+
+export function queriesOn(pool: Pool, prepared: boolean): Queries {
+  const transaction = async <T>(work: (db: Statements) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(statementsOn(client, prepared));
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  };
+  return { ...statementsOn(pool, prepared), transaction };
 }
 
 export const writeToStderr = (message: string) => process.stderr.write(`${message}\n`);

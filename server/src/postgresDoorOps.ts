@@ -1,5 +1,5 @@
 // The PostgreSQL statements of the door's own operations (see doorOps.ts).
-import type { Pool, PoolClient } from 'pg';
+import type { Pool } from 'pg';
 
 import {
   type DoorCounts,
@@ -14,10 +14,13 @@ import {
   type UndoResult,
   undoExpired,
 } from './doorOps.ts';
+import type { Queries, Statements } from './postgresConnection.ts';
 import { isoTime, TICKET_COLUMNS, type Ticket } from './records.ts';
 import { containsPattern, type SearchTerms, ticketSearchText } from './searchText.ts';
 import type { Throttle } from './signInPolicy.ts';
 
+// Not postgresConnection's own: that module imports this one, for the search texts it fills at
+// open, and would not have defined its helper yet when this one loads.
 const statement = (name: string, text: string) => ({ name, text });
 
 const Q = {
@@ -109,7 +112,7 @@ const Q = {
 };
 
 export async function searchTickets(
-  pool: Pool,
+  db: Queries,
   organiserId: number,
   terms: SearchTerms,
   limit: number,
@@ -117,16 +120,16 @@ export async function searchTickets(
 ): Promise<Ticket[]> {
   const digits = terms.digits === null ? null : containsPattern(terms.digits);
   const values = [organiserId, containsPattern(terms.text), digits, requireSecrets, limit];
-  return (await pool.query<Ticket>({ ...Q.search, values })).rows;
+  return db.rows<Ticket>({ ...Q.search, values });
 }
 
 export async function lastEntries(
-  pool: Pool,
+  db: Queries,
   organiserId: number,
   ticketIds: readonly number[],
 ): Promise<Map<number, LastEntry>> {
   if (ticketIds.length === 0) return new Map();
-  const { rows } = await pool.query<LastEntry & { id: number }>({
+  const rows = await db.rows<LastEntry & { id: number }>({
     ...Q.lastEntries,
     values: [organiserId, ticketIds],
   });
@@ -134,41 +137,40 @@ export async function lastEntries(
 }
 
 export async function doorCounts(
-  pool: Pool,
+  db: Queries,
   organiserId: number,
   dayStart: Date,
 ): Promise<DoorCounts> {
   const [doors, left] = await Promise.all([
-    pool.query<DoorFigures>({ ...Q.doorCounts, values: [organiserId, isoTime(dayStart)] }),
-    pool.query<{ remaining: number }>({ ...Q.remaining, values: [organiserId] }),
+    db.rows<DoorFigures>({ ...Q.doorCounts, values: [organiserId, isoTime(dayStart)] }),
+    db.row<{ remaining: number }>({ ...Q.remaining, values: [organiserId] }),
   ]);
   return {
-    today: doors.rows.reduce((sum, door) => sum + door.today, 0),
-    total: doors.rows.reduce((sum, door) => sum + door.total, 0),
-    remaining: left.rows[0]?.remaining ?? 0,
-    doors: sortedDoors(doors.rows),
+    today: doors.reduce((sum, door) => sum + door.today, 0),
+    total: doors.reduce((sum, door) => sum + door.total, 0),
+    remaining: left?.remaining ?? 0,
+    doors: sortedDoors(doors),
   };
 }
 
-async function undo(client: PoolClient, request: UndoRequest): Promise<UndoResult> {
-  const { rows } = await client.query<{
+async function undo(db: Statements, request: UndoRequest): Promise<UndoResult> {
+  const validation = await db.row<{
     id: number;
     ticket_id: number;
     kind: string;
     validated_at: string;
     undone_at: string | null;
   }>({ ...Q.validationByKey, values: [request.organiserId, request.validationKey] });
-  const validation = rows[0];
   if (!validation) return { outcome: 'unknown' };
   if (validation.undone_at !== null) return { outcome: 'already_undone' };
   if (undoExpired(validation.validated_at, request.at, request.windowMs)) {
     return { outcome: 'expired' };
   }
-  await client.query({
+  await db.query({
     ...Q.markUndone,
     values: [validation.id, isoTime(request.at), request.organiserId, request.door],
   });
-  const given = await client.query<{ quantity: number }>({
+  const given = await db.row<{ quantity: number }>({
     ...Q.giveBack,
     values: [validation.ticket_id],
   });
@@ -176,57 +178,46 @@ async function undo(client: PoolClient, request: UndoRequest): Promise<UndoResul
     outcome: 'undone',
     ticketId: validation.ticket_id,
     kind: validation.kind,
-    quantity: given.rows[0]!.quantity,
+    quantity: given!.quantity,
   };
 }
 
 /** Gives an admission back and keeps the result under the undo's own key, in one transaction. */
-export async function undoValidation(pool: Pool, request: UndoRequest): Promise<UndoAnswer> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
+export function undoValidation(db: Queries, request: UndoRequest): Promise<UndoAnswer> {
+  return db.transaction(async (tx): Promise<UndoAnswer> => {
     const { idempotency } = request;
     const keyed = idempotency && [request.organiserId, idempotency.key];
     if (idempotency && keyed) {
       // A second undo with the key waits here for the first to commit, then reads its result.
-      const claimed = await client.query({
+      const claimed = await tx.query({
         ...Q.claimUndoKey,
         values: [...keyed, idempotency.signature, request.at.getTime()],
       });
       if (claimed.rowCount === 0) {
-        const kept = await client.query<{ request_signature: string; body: string }>({
+        const row = await tx.row<{ request_signature: string; body: string }>({
           ...Q.keptAnswer,
           values: keyed,
         });
-        await client.query('COMMIT');
-        const row = kept.rows[0];
         const result = row?.request_signature === idempotency.signature && keptUndo(row.body);
         return result ? { replayed: true, result } : { conflict: true };
       }
     }
-    const result = await undo(client, request);
-    if (keyed) await client.query({ ...Q.keepUndo, values: [...keyed, JSON.stringify(result)] });
-    await client.query('COMMIT');
+    const result = await undo(tx, request);
+    if (keyed) await tx.query({ ...Q.keepUndo, values: [...keyed, JSON.stringify(result)] });
     return { replayed: false, result };
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
+  });
 }
 
 export async function noteSearch(
-  pool: Pool,
+  db: Queries,
   tokenHash: string,
   nowMs: number,
   policy: SearchPolicy,
 ): Promise<Throttle> {
-  const { rows } = await pool.query<{ counted: number | null; window_start_ms: number | null }>({
+  const row = await db.row<{ counted: number | null; window_start_ms: number | null }>({
     ...Q.noteSearch,
     values: [tokenHash, nowMs, policy.windowMs, policy.maxSearches],
   });
-  const row = rows[0];
   if (row?.counted != null || row?.window_start_ms == null) return { allowed: true };
   return searchRefusal(row.window_start_ms, nowMs, policy);
 }

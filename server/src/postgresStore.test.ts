@@ -8,6 +8,7 @@ import type {
   ValidationRequest,
   ValidationResult,
 } from './backendStore.ts';
+import { DEFAULT_SEARCH_POLICY, UNDO_WINDOW_MS } from './doorOps.ts';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations.ts';
 import { describePostgresUrl, openPostgresStore, type PostgresStore } from './postgresStore.ts';
 import { ticketSecretHash } from '@velmora/ticket-format/ticketCodec';
@@ -87,6 +88,38 @@ describe('on a new database', () => {
       'SELECT name FROM pg_prepared_statements',
     );
     expect(rows.map((row) => row.name)).toEqual(['session_organiser']);
+  });
+
+  it('leaves no statement prepared on a connection when asked for unnamed ones', async () => {
+    const store = await openPostgresStore(url, { poolSize: 1, preparedStatements: false });
+    opened.push(store);
+    const alice = await store.addOrganiser({
+      code: 'ALICE',
+      email: 'a@example.org',
+      passwordHash: 'x',
+    });
+    const ticket = await store.addTicket({ kind: 'externe', organiserId: alice.id, quantity: 2 });
+    await store.addSession({
+      tokenHash: 'door',
+      organiserId: alice.id,
+      createdAt: NOW,
+      expiresAtMs: NOW.getTime() + 3600_000,
+    });
+    await store.sessionOrganiser('door', NOW.getTime());
+    await store.searchTickets(alice.id, { text: 'alice', digits: null }, 5, false);
+    await store.lastEntries(alice.id, [ticket.id]);
+    await store.doorCounts(alice.id, NOW);
+    await store.noteSearch('door', NOW.getTime(), DEFAULT_SEARCH_POLICY);
+    await store.undoValidation({
+      organiserId: alice.id,
+      validationKey: 'none',
+      idempotency: { key: 'undo-1', signature: 'undo:none' },
+      door: null,
+      at: NOW,
+      windowMs: UNDO_WINDOW_MS,
+    });
+    const { rows } = await store.pool.query('SELECT name FROM pg_prepared_statements');
+    expect(rows).toEqual([]);
   });
 
   it('migrates once when many instances start together', async () => {

@@ -178,19 +178,19 @@ export class PostgresStore implements BackendStore {
   }
 
   searchTickets(...args: Parameters<BackendStore['searchTickets']>) {
-    return doorOps.searchTickets(this.pool, ...args);
+    return doorOps.searchTickets(this.db, ...args);
   }
   lastEntries(organiserId: number, ticketIds: readonly number[]) {
-    return doorOps.lastEntries(this.pool, organiserId, ticketIds);
+    return doorOps.lastEntries(this.db, organiserId, ticketIds);
   }
   doorCounts(organiserId: number, dayStart: Date) {
-    return doorOps.doorCounts(this.pool, organiserId, dayStart);
+    return doorOps.doorCounts(this.db, organiserId, dayStart);
   }
   undoValidation(request: UndoRequest) {
-    return doorOps.undoValidation(this.pool, request);
+    return doorOps.undoValidation(this.db, request);
   }
   noteSearch(...args: Parameters<BackendStore['noteSearch']>) {
-    return doorOps.noteSearch(this.pool, ...args);
+    return doorOps.noteSearch(this.db, ...args);
   }
 
   async pruneExpired(nowMs: number, lifetimes: Lifetimes) {

@@ -3,12 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { stringify } from 'lossless-json';
 
 import type { ValidationResult } from '../backendStore.ts';
-import {
-  asksManualAdmission,
-  DOOR_HEADER,
-  doorFromHeader,
-  MANUAL_ADMISSION_HEADER,
-} from '../doorName.ts';
+import { asksManualAdmission, MANUAL_ADMISSION_HEADER } from '../doorName.ts';
 import type { LastEntry } from '../doorOps.ts';
 import type { Envelope } from '../envelope.ts';
 import * as messages from '../messages.ts';
@@ -16,7 +11,7 @@ import type { Ticket, TicketKind } from '../records.ts';
 import { asObject, member, RequestError, ticketNumber } from '../requestBody.ts';
 import { externalDetails, internalDetails, isLoggableId } from '../sync.ts';
 import { refusalFor } from '../ticketSecret.ts';
-import { send } from './doorRoutes.ts';
+import { doorAndKey, send } from './doorRoutes.ts';
 import type { RouteContext } from './routeContext.ts';
 
 function validationEnvelope(result: ValidationResult, requested: string | number): Envelope {
@@ -100,16 +95,9 @@ export function registerTicketRoutes(app: FastifyInstance, context: RouteContext
       if (manual && !context.manualAdmission) {
         return send(reply, 403, { success: false, message: messages.MANUAL_ADMISSION_DISABLED });
       }
-      const door = doorFromHeader(request.headers[DOOR_HEADER]);
-      if (door === undefined) throw new RequestError(400, messages.BAD_DOOR_NAME);
-      const keyHeader = request.headers['idempotency-key'];
-      let key: string | undefined;
-      if (keyHeader !== undefined) {
-        if (typeof keyHeader !== 'string' || !/^[\x21-\x7e]{1,200}$/.test(keyHeader)) {
-          throw new RequestError(400, messages.BAD_IDEMPOTENCY_KEY);
-        }
-        key = keyHeader;
-      }
+      const headers = doorAndKey(request);
+      if ('refusal' in headers) throw new RequestError(400, headers.refusal);
+      const { door, key } = headers;
 
       const answer = await store.validate(
         {
